@@ -1,0 +1,66 @@
+import type { FirebaseOptions } from '../../firebase_options';
+
+/** A place in the Realtime Database. Opaque to the helpers: only the backend looks inside. */
+export interface DbRef {
+  readonly path: string;
+}
+
+/** An order-by-value query over a node's children. */
+export interface DbQuery {
+  readonly ref: DbRef;
+  readonly orderByValue: true;
+}
+
+/** What a read delivers: null when nothing is stored, else a number, a string, a boolean or a map. */
+export type DbValue = null | number | string | boolean | { [key: string]: DbValue };
+
+export interface CloudApp {
+  readonly name: string;
+  readonly options: FirebaseOptions;
+}
+
+export interface SignedInUser {
+  readonly uid: string;
+}
+
+export interface UserCredential {
+  readonly user: SignedInUser | null;
+}
+
+export interface TransactionResult {
+  readonly committed: boolean;
+  readonly value: DbValue;
+}
+
+export interface NotificationPermissionRequest {
+  alert: boolean;
+  announcement: boolean;
+  badge: boolean;
+  carPlay: boolean;
+  criticalAlert: boolean;
+  provisional: boolean;
+  sound: boolean;
+}
+
+/**
+ * Every cloud operation the app calls, and nothing more. The helpers see only this; production
+ * and local runs use the Firebase implementation, unit tests an in-memory one.
+ */
+export interface CloudBackend {
+  /** With options the first time; later calls yield the app already set up. */
+  initializeApp(options?: FirebaseOptions): Promise<CloudApp>;
+  signInAnonymously(): Promise<UserCredential>;
+  root(): DbRef;
+  child(ref: DbRef, segment: string): DbRef;
+  orderByValue(ref: DbRef): DbQuery;
+  /** The first value event of the reference or query. */
+  readOnce(target: DbRef | DbQuery): Promise<DbValue>;
+  set(ref: DbRef, value: number | string): Promise<void>;
+  /** Atomically replaces the value with update(current); retried by the service on conflict. */
+  transaction(ref: DbRef, update: (current: DbValue) => number | string): Promise<TransactionResult>;
+  getMessagingToken(): Promise<string | null>;
+  requestMessagingPermission(request: NotificationPermissionRequest): Promise<void>;
+  crashLog(message: string): void;
+  crashSetUserIdentifier(uid: string): Promise<void>;
+  crashRecordError(error: unknown, fatal: false): Promise<void>;
+}
