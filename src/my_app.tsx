@@ -1,0 +1,140 @@
+import { Component, useEffect, useMemo, useState, type ReactNode } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
+import { blue } from '@mui/material/colors';
+import { cloud } from './helpers/cloud';
+import type { CloudApp } from './helpers/cloud/backend';
+import { installCrashHook, recordToolkitError } from './crash_hook';
+import { settings } from './settings';
+import { Navigator } from './toolkit/navigator';
+import { NavigatorView } from './toolkit/navigator_view';
+import { HomeScreen } from './screens/home/home_screen';
+import { connectBackButton, leaveApp } from './platform/back_button';
+
+type Snapshot =
+  | { connectionState: 'waiting'; data: null; error: null }
+  | { connectionState: 'done'; data: CloudApp; error: null }
+  | { connectionState: 'done'; data: null; error: unknown };
+
+function snapshotText(snapshot: Snapshot): string {
+  const data = snapshot.data ? `CloudApp(${snapshot.data.name})` : 'null';
+  const error = snapshot.error === null ? 'null' : String(snapshot.error);
+  const stack = snapshot.error instanceof Error && snapshot.error.stack ? snapshot.error.stack : 'null';
+  return `AsyncSnapshot(ConnectionState.${snapshot.connectionState}, ${data}, ${error}, ${stack})`;
+}
+
+const defaultTheme = createTheme();
+
+/** The app theme: white body text on the dark backgrounds, Material blue as primary. */
+export const appTheme: Theme = createTheme({ palette: { primary: blue } });
+
+/** One complete application view: its own theme, title and locale. */
+function ApplicationView({ title, theme, children }: { title: string; theme: Theme; children: ReactNode }) {
+  useEffect(() => {
+    document.title = title;
+    document.documentElement.lang = 'en-US';
+  }, [title]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+}
+
+export function LoadingView() {
+  return (
+    <ApplicationView title="" theme={defaultTheme}>
+      <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', background: '#fff' }}>
+        <CircularProgress aria-label="Loading" />
+      </div>
+    </ApplicationView>
+  );
+}
+
+export function ErrorView({ error }: { error: unknown }) {
+  const line = { margin: 0, color: '#000', textAlign: 'center' as const };
+  return (
+    <ApplicationView title="" theme={defaultTheme}>
+      <div
+        role="alert"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'center',
+          padding: 20,
+          gap: 20,
+          background: '#fff',
+        }}
+      >
+        <p style={line}>Something went really wrong.</p>
+        <p style={line}>{String(error)}</p>
+        <p style={line}>
+          {`Please take a screenshot of this screen and send it to ${settings.supportEmail} - you will be rewarded with 100 Play Points.`}
+        </p>
+        <p style={line}>Thank you.</p>
+      </div>
+    </ApplicationView>
+  );
+}
+
+class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  componentDidCatch(error: unknown) {
+    recordToolkitError(error);
+  }
+  render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+export function ReadyView() {
+  const navigator = useMemo(() => {
+    const nav = new Navigator({ onExit: leaveApp });
+    nav.push(new HomeScreen({}), '/');
+    return nav;
+  }, []);
+  useEffect(() => connectBackButton(navigator), [navigator]);
+  return (
+    <ApplicationView title="Solvane" theme={appTheme}>
+      <CrashBoundary>
+        <NavigatorView navigator={navigator} />
+      </CrashBoundary>
+    </ApplicationView>
+  );
+}
+
+/** The root view: waits for the cloud app once more, then shows the app proper. */
+export function MyApp() {
+  const future = useMemo(() => cloud().initializeApp(), []);
+  const [snapshot, setSnapshot] = useState<Snapshot>({ connectionState: 'waiting', data: null, error: null });
+  useEffect(() => {
+    let live = true;
+    future.then(
+      (app) => live && setSnapshot({ connectionState: 'done', data: app, error: null }),
+      (error: unknown) => live && setSnapshot({ connectionState: 'done', data: null, error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [future]);
+  return <SnapshotView snapshot={snapshot} />;
+}
+
+function SnapshotView({ snapshot }: { snapshot: Snapshot }) {
+  useEffect(() => {
+    console.log(`Snapshot: ${snapshotText(snapshot)}`);
+    if (snapshot.error !== null) console.log('Something went wrong!!!');
+  }, [snapshot]);
+  if (snapshot.error !== null) return <ErrorView error={snapshot.error} />;
+  if (snapshot.connectionState !== 'done') return <LoadingView />;
+  installCrashHook();
+  return <ReadyView />;
+}

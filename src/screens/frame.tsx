@@ -1,0 +1,92 @@
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import HomeIcon from '@mui/icons-material/Home';
+import type { BuildContext } from '../toolkit/screen';
+import type { RouterHelper } from '../helpers/router';
+
+export const backgroundAsset = 'assets/backgrounds/default.jpg';
+export const placeholderAsset = 'assets/1x1.png';
+
+/** Poppins at a size and weight; colour and line height come from the surrounding text. */
+export function poppinsStyle(fontSize: number, fontWeight: 500 | 700): CSSProperties {
+  return { fontFamily: 'Poppins, sans-serif', fontSize, fontWeight };
+}
+
+/** The background fades in from the placeholder once the picture has loaded. */
+function FadeInBackground({ width, height }: { width: number; height: number }) {
+  const [loaded, setLoaded] = useState(false);
+  const cover: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' };
+  return (
+    <div aria-hidden style={{ position: 'absolute', top: 0, left: 0, width, height, overflow: 'hidden' }}>
+      <img src={placeholderAsset} alt="" style={cover} />
+      <img
+        src={backgroundAsset}
+        alt=""
+        onLoad={() => setLoaded(true)}
+        style={{ ...cover, opacity: loaded ? 1 : 0, transition: 'opacity 300ms ease-out' }}
+      />
+    </div>
+  );
+}
+
+/** The back control the app bar shows when a page lies beneath. */
+export function BackControl({ context }: { context: BuildContext }) {
+  if (!context.navigator.hasPageBeneath(context.page)) return null;
+  return (
+    <IconButton
+      edge="start"
+      color="inherit"
+      aria-label="Back"
+      onClick={() => void context.navigator.back(context.page)}
+    >
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}
+
+/**
+ * The frame every screen but Home shares: a translucent app bar over a fixed background, and the
+ * content scrolling beneath both, starting 100 px from the top.
+ */
+export function commonFrame(context: BuildContext, content: ReactNode[]): ReactNode {
+  return (
+    <div className="screen" style={{ position: 'absolute', inset: 0, overflow: 'hidden', color: '#fff' }}>
+      <FadeInBackground width={context.width} height={context.height} />
+      <div className="screen-scroll" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+        <div style={{ paddingTop: 100 }}>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>{content}</div>
+        </div>
+      </div>
+      <AppBar position="absolute" elevation={0} sx={{ backgroundColor: '#000000AA', backgroundImage: 'none' }}>
+        <Toolbar>
+          <BackControl context={context} />
+        </Toolbar>
+      </AppBar>
+    </div>
+  );
+}
+
+/** A blank gap of the given height. */
+export function gap(height: number, key?: string | number): ReactNode {
+  return <div key={key ?? `gap-${height}`} aria-hidden style={{ height, flexShrink: 0 }} />;
+}
+
+/** "Head back home": a new Home becomes the only screen. Ends the column with a 20 px gap. */
+export function homeButton(routerHelper: RouterHelper, context: BuildContext): ReactNode[] {
+  return [
+    <Button
+      key="home-button"
+      variant="text"
+      startIcon={<HomeIcon />}
+      onClick={() => void routerHelper.router.navigateTo(context, '/home', { replace: true, clearStack: true })}
+      sx={{ backgroundColor: 'green', color: '#fff', '&:hover': { backgroundColor: '#006400' }, px: 2 }}
+    >
+      Head back home
+    </Button>,
+    gap(20, 'home-gap'),
+  ];
+}

@@ -1,0 +1,42 @@
+import type { Navigator } from './navigator';
+
+/**
+ * Lets the browser's back button act like the phone's: one history entry per page, and a popstate
+ * goes through the navigator's back action (which asks the page's back hook).
+ */
+export function bridgeBrowserHistory(navigator: Navigator, history: History = window.history): () => void {
+  let depth = 1;
+  let ignoredPops = 0;
+  history.replaceState({ solvaneDepth: 1 }, '');
+
+  const pageCount = () => navigator.pages.filter((p) => p.phase !== 'leaving').length;
+
+  const sync = () => {
+    const wanted = Math.max(pageCount(), 1);
+    while (depth < wanted) {
+      depth++;
+      history.pushState({ solvaneDepth: depth }, '');
+    }
+    if (depth > wanted) {
+      ignoredPops++;
+      history.go(wanted - depth);
+      depth = wanted;
+    }
+  };
+
+  const onPopState = () => {
+    if (ignoredPops > 0) {
+      ignoredPops--;
+      return;
+    }
+    depth = Math.max(depth - 1, 1);
+    void navigator.back().then(sync);
+  };
+
+  const unsubscribe = navigator.subscribe(sync);
+  window.addEventListener('popstate', onPopState);
+  return () => {
+    unsubscribe();
+    window.removeEventListener('popstate', onPopState);
+  };
+}

@@ -1,0 +1,88 @@
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import type { Navigator, Page } from './navigator';
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+function useElementSize(ref: React.RefObject<HTMLElement | null>): Size {
+  const [size, setSize] = useState<Size>({ width: window.innerWidth, height: window.innerHeight });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(element);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [ref]);
+  return size;
+}
+
+/** Pages drawn this frame: the top one, and beneath it whatever a running fade still reveals. */
+function visiblePages(pages: readonly Page[]): Set<Page> {
+  const visible = new Set<Page>();
+  for (let i = pages.length - 1; i >= 0; i--) {
+    visible.add(pages[i]);
+    if (pages[i].phase === 'shown') break;
+  }
+  return visible;
+}
+
+function PageHost({ page, size, visible }: { page: Page; size: Size; visible: boolean }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [faded, setFaded] = useState(page.phase !== 'entering');
+  useLayoutEffect(() => {
+    page.state.listen(redraw);
+    return () => page.state.listen(null);
+  }, [page]);
+  useEffect(() => {
+    // One frame at opacity 0 so that the fade-in transition has a start.
+    const frame = requestAnimationFrame(() => setFaded(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const context = { navigator: page.state.context.navigator, page, width: size.width, height: size.height };
+  page.state.updateContext(context);
+  const opacity = page.phase === 'leaving' || !faded ? 0 : 1;
+  return (
+    <div
+      className="page"
+      data-route={page.name}
+      aria-hidden={!visible || page.phase === 'leaving'}
+      inert={!visible || page.phase === 'leaving'}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        opacity,
+        transition: `opacity ${page.transitionMs}ms ease-in-out`,
+        visibility: visible ? 'visible' : 'hidden',
+      }}
+    >
+      {page.state.mounted ? page.state.build(context) : null}
+    </div>
+  );
+}
+
+/** Draws the navigator's stack; every page stays mounted while it is on the stack. */
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  const pages = useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.pages.map((p) => `${p.id}:${p.phase}`).join(','),
+  );
+  void pages;
+  const frame = useRef<HTMLDivElement>(null);
+  const size = useElementSize(frame);
+  const visible = visiblePages(navigator.pages);
+  return (
+    <div ref={frame} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      {navigator.pages.map((page) => (
+        <PageHost key={page.id} page={page} size={size} visible={visible.has(page)} />
+      ))}
+    </div>
+  );
+}
