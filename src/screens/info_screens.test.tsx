@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { isValidElement, type ReactNode } from 'react';
+import { useCloudBackend } from '../helpers/cloud';
+import { MemoryBackend } from '../helpers/cloud/memory_backend';
+import { RouterHelper } from '../helpers/router';
+import { Navigator } from '../toolkit/navigator';
+import { NavigatorView } from '../toolkit/navigator_view';
+import { DidYouKnowScreen, DidYouKnowScreenState } from './did_you_know/did_you_know_screen';
+import { FAQScreen, FAQScreenState } from './faqs/faqs_screen';
+
+function textOf(node: ReactNode): string {
+  if (node === null || node === undefined || typeof node === 'boolean') return '';
+  if (typeof node === 'string' || typeof node === 'number') return String(node);
+  if (Array.isArray(node)) return node.map(textOf).join('');
+  if (isValidElement<{ children?: ReactNode }>(node)) return textOf(node.props.children);
+  return '';
+}
+
+const faqTexts = [
+  'Frequently Asked Questions',
+  "We understand that you may have some questions about the therapy and hypnosis. We've put together some common questions that we hope will help!",
+  'So how does it feel to be hypnotised?',
+  'Wonderfully relaxing! Hypnosis is a natural state of mind',
+  'Can anyone be hypnotised?',
+  'Yes, because it is a natural state of being.',
+  'Do you remain in control whilst in hypnosis?',
+  'Yes, you remain in control at all times',
+  'How does hypnosis work?',
+  'Hypnosis works by guiding you into a wonderful state of relaxation',
+  'How does hypnosis audio work?',
+  'The hypnosis audios have all been written by',
+  'Does it matter if I fall asleep during the hypnosis audio?',
+  'Sometimes people think they have been asleep throughout the session',
+  'Head back home',
+  '',
+];
+
+const didYouKnowTexts = [
+  'Did You Know?',
+  'We have put together for you a few interesting bits of information about how this app works. We hope you find it useful!',
+  'About Hypnosis...',
+  'Hypnotherapy is where the you are taken into a hypnotic trance and the therapy work is done by giving the subconscious mind, powerful positive suggestions to facilitate beneficial change.',
+  'Dispelling the myths...',
+  'Hypnosis has long been associated with the strange and mysterious',
+  "It's natural...",
+  'Take for example, the car journey where you may have become',
+  'A little history...',
+  'Hypnosis has been used for healing since the 1700s',
+  'Head back home',
+  '',
+];
+
+describe.each([
+  ['FAQ', () => new FAQScreen({ any: ['thing'] }), FAQScreenState, faqTexts],
+  ['Did You Know', () => new DidYouKnowScreen({}), DidYouKnowScreenState, didYouKnowTexts],
+])('%s screen', (_name, makeScreen, StateClass, texts) => {
+  let log: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    useCloudBackend(new MemoryBackend());
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('shows its content at the first drawing, element by element in order', () => {
+    const navigator = new Navigator();
+    navigator.push(makeScreen(), '/info');
+    const state = navigator.pages[0].state;
+    expect(state).toBeInstanceOf(StateClass);
+    const widgets = (state as FAQScreenState).buildWidgets();
+    expect(widgets).toHaveLength(texts.length);
+    widgets.forEach((widget, i) => expect(textOf(widget)).toMatch(new RegExp(`^${RegExp.escape(texts[i])}`)));
+    expect(log.mock.calls.map((c) => c[0])).toContain('Helpers: Router');
+  });
+
+  it('draws "Loading..." only before it has started', () => {
+    const state = makeScreen().createState() as FAQScreenState;
+    expect(state.buildWidgets().map(textOf)).toEqual(['Loading...']);
+  });
+
+  it('the back control returns to the same page beneath; the home button leaves a new Home alone', async () => {
+    new RouterHelper().init();
+    const navigator = new Navigator();
+    navigator.push(makeScreen(), '/first');
+    const first = navigator.pages[0];
+    navigator.push(makeScreen(), '/info');
+    const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+    render(<NavigatorView navigator={navigator} />);
+    wait(250);
+    act(() => screen.getAllByRole('button', { name: 'Back' }).at(-1)!.click());
+    wait(250);
+    expect(navigator.pages).toEqual([first]);
+    expect(log.mock.calls.map((c) => c[0])).toContain('On Dispose: Stopping.');
+
+    act(() => screen.getByRole('button', { name: 'Head back home' }).click());
+    wait(250);
+    expect(navigator.pages.map((p) => p.name)).toEqual(['/home']);
+    expect(first.state.mounted).toBe(false);
+  });
+});
