@@ -1,0 +1,340 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+// Not a React hook, whatever its name says.
+import { useCloudBackend as chooseCloudBackend } from './cloud';
+import type { DbValue } from './cloud/backend';
+import { MemoryBackend, type MemoryBackendOptions } from './cloud/memory_backend';
+import { lastSeenText, UserHelper } from './user';
+import { appInfo } from '../platform/app_info';
+
+let backend: MemoryBackend;
+let lines: string[];
+
+function start(options: MemoryBackendOptions = {}): UserHelper {
+  backend = new MemoryBackend({ uid: 'u1', ...options });
+  chooseCloudBackend(backend);
+  return UserHelper.instance;
+}
+
+async function signedIn(options: MemoryBackendOptions = {}): Promise<UserHelper> {
+  const user = start(options);
+  await user.signInAnonymously();
+  await user.getFcmTokenId();
+  lines.length = 0;
+  return user;
+}
+
+/** Lets launched cloud work finish (the memory backend answers in microtasks). */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+});
+
+describe('UserHelper identity', () => {
+  it('is one instance per backend, starting with nobody signed in and no Play Points', () => {
+    const user = start();
+    expect(UserHelper.instance).toBe(user);
+    expect(user.signedInUser).toBeNull();
+    expect(user.playPoints).toBe(0);
+    expect(() => user.fcmToken).toThrow('fcmToken is unset');
+    expect(() => user._user).toThrow('_user is unset');
+  });
+
+  it('signs in anonymously and points _user at "users"/<uid>', async () => {
+    const user = start();
+    await user.signInAnonymously();
+    expect(user.signedInUser).toEqual({ uid: 'u1' });
+    expect(user._user.path).toBe('users/u1');
+    expect(lines).toEqual(['Trying to sign in anonymously...', 'Successfully signed in anonymously: u1']);
+    expect(backend.crashLogs).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the sign-in fails',
+      (b: MemoryBackend) => b.fail('signInAnonymously', new Error('network down')),
+      ['ANON SIGN IN ERROR HERE: network down', 'There was a problem signing in anonymously: network down'],
+    ],
+    [
+      'the credential has no user',
+      (b: MemoryBackend) => (b.uid = null),
+      ['There was a problem signing in anonymously: the sign-in returned no user.'],
+    ],
+  ])('completes normally and keeps the previous identity when %s', async (_case, fault, failureLines) => {
+    const user = start();
+    await user.signInAnonymously();
+    fault(backend);
+    lines.length = 0;
+    await expect(user.signInAnonymously()).resolves.toBeUndefined();
+    expect(lines).toEqual(['Trying to sign in anonymously...', ...failureLines]);
+    expect(backend.crashLogs).toEqual([failureLines.at(-1)]);
+    expect(user.signedInUser).toEqual({ uid: 'u1' });
+    expect(user._user.path).toBe('users/u1');
+  });
+
+  it('leaves every per-user operation failing at once after a failed first sign-in', async () => {
+    const user = start();
+    backend.fail('signInAnonymously', new Error('offline'));
+    await user.signInAnonymously();
+    expect(() => user.addOneCoin()).toThrow('_user is unset');
+    expect(() => user.removeOneCoin()).toThrow('_user is unset');
+    expect(() => user.incrementPlayCount()).toThrow('_user is unset');
+    await expect(user.getPlayPointCount()).rejects.toThrow('_user is unset');
+    await expect(user.recordVersionUsage()).rejects.toThrow('_user is unset');
+    expect(backend.writes).toEqual([]);
+  });
+
+  it('stores the messaging token and prints it', async () => {
+    const user = start({ token: 'tok-1' });
+    await user.getFcmTokenId();
+    expect(user.fcmToken).toBe('tok-1');
+    expect(lines).toEqual(['FCM Token found: tok-1']);
+  });
+
+  it('reports a failed token request by the convention and fails towards the caller', async () => {
+    const user = start();
+    backend.fail('getMessagingToken', new Error('no play services'));
+    await expect(user.getFcmTokenId()).rejects.toThrow('no play services');
+    expect(lines).toEqual(['There was a problem with getFcmTokenId: no play services']);
+    expect(backend.crashLogs).toEqual(lines);
+    expect(() => user.fcmToken).toThrow('fcmToken is unset');
+  });
+
+  it('fails without a convention line when the platform has no token', async () => {
+    const user = start({ token: null });
+    await expect(user.getFcmTokenId()).rejects.toThrow('no messaging token');
+    expect(lines).toEqual(['FCM Token found: null']);
+    expect(backend.crashLogs).toEqual([]);
+    expect(() => user.fcmToken).toThrow('fcmToken is unset');
+  });
+});
+
+describe('UserHelper presence', () => {
+  it('writes the token and the local time under the doubled uid, and nothing once-nested', async () => {
+    vi.useFakeTimers({ now: new Date(2024, 2, 5, 14, 7, 9, 123), toFake: ['Date'] });
+    const user = await signedIn({ token: 'tok-1' });
+    user.recordPresence();
+    vi.useRealTimers();
+    await settle();
+    expect(backend.tree).toEqual({
+      users: { u1: { u1: { fcmToken: 'tok-1', lastSeen: '2024-03-05T14:07:09.123' } } },
+    });
+  });
+
+  it.each([
+    ['no token is known', { token: null }, 'fcmToken is unset'],
+    ['nobody signed in', { uid: null }, '_user is unset'],
+  ])('raises at once, before any write, when %s', async (_case, options, message) => {
+    const user = start(options);
+    await user.signInAnonymously();
+    await user.getFcmTokenId().catch(() => undefined);
+    expect(() => user.recordPresence()).toThrow(message);
+    await settle();
+    expect(backend.writes).toEqual([]);
+  });
+
+  it.each(['users/u1/u1/lastSeen', 'users/u1/u1/fcmToken'])(
+    'reports a failed write of %s by the convention and still makes the other',
+    async (path) => {
+      const user = await signedIn();
+      backend.fail('set', new Error('permission denied'), path);
+      user.recordPresence();
+      await settle();
+      expect(lines).toEqual(['There was a problem with recordPresence: permission denied']);
+      expect(backend.crashLogs).toEqual(lines);
+      expect(backend.writes).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    [new Date(2024, 2, 5, 14, 7, 9, 123), 456, '2024-03-05T14:07:09.123456'],
+    [new Date(2024, 2, 5, 14, 7, 9, 123), 0, '2024-03-05T14:07:09.123'],
+    [new Date(2023, 11, 31, 0, 0, 0, 0), 0, '2023-12-31T00:00:00.000'],
+    [new Date(2024, 0, 1, 23, 59, 59, 9), 7, '2024-01-01T23:59:59.009007'],
+  ])('writes %s (+%i µs) as %s', (date, microsecond, text) => {
+    expect(lastSeenText(date, microsecond)).toBe(text);
+  });
+
+  it('records the version, package name and build number, in that order', async () => {
+    vi.spyOn(appInfo, 'getInfo').mockResolvedValue({
+      packageName: 'app.solvane',
+      version: '1.2.3',
+      buildNumber: '',
+    });
+    const user = await signedIn();
+    await user.recordVersionUsage();
+    await settle();
+    expect(backend.writes).toEqual([
+      { path: 'users/u1/u1/appVersion', value: '1.2.3' },
+      { path: 'users/u1/u1/packageName', value: 'app.solvane' },
+      { path: 'users/u1/u1/buildNumber', value: '' },
+    ]);
+    expect(lines).toEqual([]);
+  });
+
+  it('records this build on the web', async () => {
+    const user = await signedIn();
+    await user.recordVersionUsage();
+    await settle();
+    expect(backend.valueAt('users/u1/u1')).toMatchObject({
+      packageName: 'solvane',
+      appVersion: expect.any(String),
+    });
+  });
+
+  it('fails before any write when the app information is not available', async () => {
+    vi.spyOn(appInfo, 'getInfo').mockRejectedValue(new Error('no package manager'));
+    const user = await signedIn();
+    await expect(user.recordVersionUsage()).rejects.toThrow('no package manager');
+    expect(backend.writes).toEqual([]);
+  });
+
+  it('reports each failed version write by the convention', async () => {
+    const user = await signedIn();
+    backend.fail('set', new Error('quota'));
+    await user.recordVersionUsage();
+    await settle();
+    expect(lines).toEqual(Array(3).fill('There was a problem with recordVersionUsage: quota'));
+    expect(backend.crashLogs).toEqual(lines);
+  });
+
+  it('asks for alerts, badges and sounds only', async () => {
+    const user = await signedIn();
+    user.askForNotificationPermissons();
+    await settle();
+    expect(backend.permissionRequests).toEqual([
+      {
+        alert: true,
+        announcement: false,
+        badge: true,
+        carPlay: false,
+        criticalAlert: false,
+        provisional: false,
+        sound: true,
+      },
+    ]);
+  });
+});
+
+describe('UserHelper wallet', () => {
+  const balanceAt = 'users/u1/u1/playPointCount';
+  const withBalance = (value: DbValue) => ({ data: { users: { u1: { u1: { playPointCount: value } } } } });
+
+  it.each([
+    ['nothing stored', null, 0],
+    ['the number 5', 5, 5],
+    ['the text 7', '7', 7],
+    ['a negative balance', -2, -2],
+    ['2.5', 2.5, 0],
+  ])('reads %s as %i, caches it, and tells the listeners', async (_case, stored, balance) => {
+    const user = await signedIn(withBalance(stored));
+    const heard: number[] = [];
+    user.onPlayPointsChanged((value) => heard.push(value));
+    await expect(user.getPlayPointCount()).resolves.toBe(balance);
+    expect(user.playPoints).toBe(balance);
+    expect(heard).toEqual([balance]);
+    expect(lines).toEqual([`Play Point Count: ${balance}`, `Returned Play Point value: ${balance}`]);
+  });
+
+  it('stops telling a listener once it unsubscribes', async () => {
+    const user = await signedIn(withBalance(3));
+    const listener = vi.fn();
+    user.onPlayPointsChanged(listener)();
+    await user.getPlayPointCount();
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('reports a failed read by the convention, fails, and keeps the cached balance', async () => {
+    const user = await signedIn(withBalance(4));
+    await user.getPlayPointCount();
+    lines.length = 0;
+    backend.fail('readOnce', new Error('disconnected'));
+    await expect(user.getPlayPointCount()).rejects.toThrow('disconnected');
+    expect(user.playPoints).toBe(4);
+    expect(lines).toEqual(['There was a problem with getPlayPointCount: disconnected']);
+    expect(backend.crashLogs).toEqual(lines);
+  });
+
+  it.each([
+    ['addOneCoin', null, 1],
+    ['removeOneCoin', null, -1],
+    ['removeOneCoin', 0, -1],
+    ['addOneCoin', '7', 8],
+    ['addOneCoin', 2.5, 1],
+    ['addOneCoin', 'abc', 1],
+    ['removeOneCoin', 10, 9],
+  ] as const)('%s on %j stores the number %i and refreshes the cache', async (operation, stored, next) => {
+    const user = await signedIn(withBalance(stored));
+    user[operation]();
+    await settle();
+    expect(backend.valueAt(balanceAt)).toBe(next);
+    expect(user.playPoints).toBe(next);
+    expect(lines).toEqual([`Play Point Count: ${next}`, `Returned Play Point value: ${next}`]);
+  });
+
+  it('changes from the value that is stored when the change commits', async () => {
+    const user = await signedIn(withBalance(1));
+    backend.contend(balanceAt, 5);
+    user.addOneCoin();
+    await settle();
+    expect(backend.valueAt(balanceAt)).toBe(6);
+  });
+
+  it.each(['addOneCoin', 'removeOneCoin'] as const)(
+    '%s reports a failed change by the convention and reads nothing afterwards',
+    async (operation) => {
+      const user = await signedIn(withBalance(3));
+      backend.fail('transaction', new Error('permission denied'));
+      const read = vi.spyOn(backend, 'readOnce');
+      user[operation]();
+      await settle();
+      expect(lines).toEqual([`There was a problem with ${operation}: permission denied`]);
+      expect(backend.crashLogs).toEqual(lines);
+      expect(read).not.toHaveBeenCalled();
+      expect(backend.valueAt(balanceAt)).toBe(3);
+    },
+  );
+
+  it('reports a failed refresh after a change as getPlayPointCount', async () => {
+    const user = await signedIn();
+    backend.fail('readOnce', new Error('timeout'));
+    user.addOneCoin();
+    await settle();
+    expect(backend.valueAt(balanceAt)).toBe(1);
+    expect(lines).toEqual(['There was a problem with getPlayPointCount: timeout']);
+  });
+
+  it.each([
+    ['nothing stored', null, 1, 'playCountData null'],
+    ['4', 4, 5, 'playCountData 4'],
+    ['the text " 9 "', ' 9 ', 10, 'playCountData 9'],
+    ['a map', { a: 1 }, 1, 'playCountData null'],
+  ])('counts a play from %s, once, without a re-read', async (_case, stored, next, line) => {
+    const user = await signedIn({ data: { users: { u1: { u1: { playCount: stored } } } } });
+    const read = vi.spyOn(backend, 'readOnce');
+    user.incrementPlayCount();
+    await settle();
+    expect(backend.valueAt('users/u1/u1/playCount')).toBe(next);
+    expect(lines).toEqual([line]);
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('prints the play count the committed change started from, once', async () => {
+    const user = await signedIn();
+    backend.contend('users/u1/u1/playCount', 11);
+    user.incrementPlayCount();
+    await settle();
+    expect(backend.valueAt('users/u1/u1/playCount')).toBe(12);
+    expect(lines).toEqual(['playCountData 11']);
+  });
+
+  it('reports a failed play count change by the convention', async () => {
+    const user = await signedIn();
+    backend.fail('transaction', new Error('offline'));
+    user.incrementPlayCount();
+    await settle();
+    expect(lines).toEqual(['There was a problem with incrementPlayCount: offline']);
+    expect(backend.crashLogs).toEqual(lines);
+  });
+});
