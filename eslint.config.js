@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.node', 'android', 'public', '.local-cloud', 'test-results', 'e2e-artifacts', 'bench/results.json'] },
+  { ignores: ['dist', 'dist-*', 'node_modules', '.node', 'android', 'public', '.local-cloud', 'test-results', 'e2e-artifacts', 'bench/results.json'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

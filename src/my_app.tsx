@@ -102,6 +102,7 @@ export function ReadyView() {
     return nav;
   }, []);
   useEffect(() => connectBackButton(navigator), [navigator]);
+  useEffect(() => void performance.mark('solvane:ready'), []);
   return (
     <ApplicationView title="Solvane" theme={appTheme}>
       <CrashBoundary>

@@ -1,0 +1,24 @@
+import { expect, keepScreenshot, test } from './fixtures';
+
+test('the loading view gives way to the ready view with Home as its first page', async ({ page, consoleErrors }) => {
+  const snapshots: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('Snapshot: ')) snapshots.push(message.text());
+  });
+  await page.goto('/');
+  await expect(page.locator('.page')).toHaveCount(1);
+  await expect(page).toHaveTitle('Solvane');
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+  expect(snapshots.map((s) => s.match(/ConnectionState\.(\w+)/)?.[1])).toEqual(['waiting', 'done']);
+  await keepScreenshot(page, 'app-shell-ready');
+  expect(consoleErrors).toEqual([]);
+});
+
+test('on a wide window the app keeps a phone-width column', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/');
+  await expect(page.locator('.page')).toHaveCount(1);
+  const box = await page.locator('#root').boundingBox();
+  expect(box?.width).toBeLessThanOrEqual(480);
+  expect(box!.x).toBeGreaterThan(0);
+});

@@ -1,0 +1,63 @@
+import { mkdirSync } from 'node:fs';
+import { test as base, expect, type Page } from '@playwright/test';
+import { e2ePorts } from './ports';
+
+export { expect };
+
+/** Reads the local database as its owner would, past the rules: only tests do this. */
+export async function readDatabase(path: string): Promise<unknown> {
+  const response = await fetch(`http://127.0.0.1:${e2ePorts.database}/${path.replace(/^\//, '')}.json?ns=demo-solvane`);
+  if (!response.ok) throw new Error(`Reading ${path} from the local database failed: ${response.status}`);
+  return response.json();
+}
+
+/** The uid of the page's anonymous user, as Home's information dialog shows it (first ten characters). */
+export async function uidPrefix(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Information' }).click();
+  const text = (await page.getByText(/^User ID: /).textContent()) ?? '';
+  await page.getByRole('button', { name: 'Cool?' }).click();
+  return text.replace('User ID: ', '');
+}
+
+/** The full uid of the page's anonymous user, from the Firebase SDK's own store. */
+export async function uid(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('firebaseLocalStorageDb');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result
+            .transaction('firebaseLocalStorage', 'readonly')
+            .objectStore('firebaseLocalStorage')
+            .getAll();
+          request.onsuccess = () => {
+            const entry = (request.result as { value?: { uid?: string } }[]).find((e) => e.value?.uid);
+            if (entry?.value?.uid) resolve(entry.value.uid);
+            else reject(new Error('No signed-in user stored yet.'));
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+export const artifactsDir = 'e2e-artifacts';
+
+/** Saves a screenshot under e2e-artifacts/ for people to look at. */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifactsDir, { recursive: true });
+  await page.screenshot({ path: `${artifactsDir}/${name}.png` });
+}
+
+/** Each test gets a page in a new browser context: a new anonymous user, a cold cache. */
+export const test = base.extend<{ consoleErrors: string[] }>({
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await use(errors);
+  },
+});

@@ -1,0 +1,47 @@
+import { build, preview, type PreviewServer } from 'vite';
+import { startLocalCloud } from '../tools/local_cloud';
+
+export interface ServedApp {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+export interface AppPorts {
+  auth: number;
+  database: number;
+  app: number;
+}
+
+/** The app's build-time settings for a local cloud on these ports. */
+export function localCloudEnv(ports: AppPorts): Record<string, string> {
+  return {
+    VITE_FIREBASE_PROJECT_ID: 'demo-solvane',
+    VITE_FIREBASE_DATABASE_URL: `http://127.0.0.1:${ports.database}/?ns=demo-solvane`,
+    VITE_AUTH_EMULATOR_URL: `http://127.0.0.1:${ports.auth}`,
+  };
+}
+
+/**
+ * A fresh local cloud (no stored data) and the production build served beside it. Everything
+ * started here is stopped again, also when a later step fails.
+ */
+export async function buildAndServe(ports: AppPorts, outDir: string): Promise<ServedApp> {
+  const cloud = await startLocalCloud({ authPort: ports.auth, databasePort: ports.database, dataDir: null });
+  let server: PreviewServer | null = null;
+  try {
+    Object.assign(process.env, localCloudEnv(ports));
+    await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+    server = await preview({ logLevel: 'warn', build: { outDir }, preview: { port: ports.app, strictPort: true, host: '127.0.0.1' } });
+  } catch (error) {
+    await cloud.stop();
+    throw error;
+  }
+  const running = server;
+  return {
+    url: `http://127.0.0.1:${ports.app}`,
+    async stop() {
+      await new Promise<void>((resolve) => running.httpServer.close(() => resolve()));
+      await cloud.stop();
+    },
+  };
+}

@@ -1,0 +1,46 @@
+/**
+ * `npm start`: the local cloud and the app's dev server, stopped together on Ctrl-C. If any part
+ * fails to start, what did start is stopped again and the failure is named.
+ */
+import { createServer, type ViteDevServer } from 'vite';
+import { localCloudEnv } from '../e2e/serve_app';
+import { startLocalCloud } from './local_cloud';
+
+const ports = {
+  auth: Number(process.env.AUTH_EMULATOR_PORT ?? 9099),
+  database: Number(process.env.DATABASE_EMULATOR_PORT ?? 9000),
+  app: Number(process.env.PORT ?? 5173),
+};
+
+async function main(): Promise<void> {
+  let cloud: Awaited<ReturnType<typeof startLocalCloud>> | null = null;
+  let server: ViteDevServer | null = null;
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await server?.close().catch(() => {});
+    await cloud?.stop().catch(() => {});
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+  try {
+    cloud = await startLocalCloud({ authPort: ports.auth, databasePort: ports.database, dataDir: '.local-cloud' });
+  } catch (error) {
+    console.error(`The local cloud could not start: ${error instanceof Error ? error.message : String(error)}`);
+    return stop(1);
+  }
+  try {
+    Object.assign(process.env, localCloudEnv(ports));
+    server = await createServer({ server: { port: ports.app, strictPort: true, host: '127.0.0.1' } });
+    await server.listen();
+  } catch (error) {
+    console.error(`The app server could not start on port ${ports.app}: ${error instanceof Error ? error.message : String(error)}`);
+    return stop(1);
+  }
+  console.log(`\nSolvane is running at http://127.0.0.1:${ports.app}/ (Ctrl-C stops everything)`);
+  console.log(`  Auth emulator on 127.0.0.1:${ports.auth}, database on 127.0.0.1:${ports.database}, data in .local-cloud/`);
+}
+
+void main();
