@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screen, within } from '@testing-library/dom';
+import type { AdError, RewardItem, RewardedAd } from './ads';
+import { defaultTestAdKnobs, testAdKnobs, WebRewardedAds, type TestAdKnobs } from './ads_web';
+
+describe('testAdKnobs', () => {
+  it.each([
+    ['', defaultTestAdKnobs],
+    ['?adSeconds=2', { ...defaultTestAdKnobs, adSeconds: 2 }],
+    ['?adSeconds=0.5&adLoadMs=0', { ...defaultTestAdKnobs, adSeconds: 0.5, loadMs: 0 }],
+    ['?ad=fail&adLoadMs=1500', { ...defaultTestAdKnobs, fail: true, loadMs: 1500 }],
+    ['?adSeconds=0', defaultTestAdKnobs],
+    ['?adSeconds=-3&adLoadMs=-1', defaultTestAdKnobs],
+    ['?adSeconds=abc&adLoadMs=', defaultTestAdKnobs],
+    ['?adSeconds=601&adLoadMs=60001', defaultTestAdKnobs],
+    ['?ad=yes', defaultTestAdKnobs],
+  ])('%j gives %j', (search, knobs) => {
+    expect(testAdKnobs(search)).toEqual(knobs);
+  });
+});
+
+describe('WebRewardedAds', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
+
+  function loader(knobs: Partial<TestAdKnobs> = {}) {
+    const ads = new WebRewardedAds({ ...defaultTestAdKnobs, adSeconds: 3, loadMs: 500, ...knobs }, document);
+    const loaded: RewardedAd[] = [];
+    const failed: AdError[] = [];
+    void ads.load(
+      'unit',
+      {},
+      { onAdLoaded: (ad) => loaded.push(ad), onAdFailedToLoad: (e) => failed.push(e) },
+    );
+    return { loaded, failed };
+  }
+
+  async function loadedAd() {
+    const { loaded } = loader();
+    vi.advanceTimersByTime(500);
+    const ad = loaded[0];
+    const events: string[] = [];
+    const rewards: RewardItem[] = [];
+    ad.fullScreenContentCallback = {
+      onAdShowedFullScreenContent: () => events.push('showed'),
+      onAdImpression: () => events.push('impression'),
+      onAdClicked: () => events.push('clicked'),
+      onAdDismissedFullScreenContent: () => events.push('dismissed'),
+      onAdFailedToShowFullScreenContent: (_ad, error) => events.push(`failed: ${error.message}`),
+    };
+    const show = () => ad.show({ onUserEarnedReward: (_ad, reward) => rewards.push(reward) });
+    return { ad, events, rewards, show };
+  }
+
+  it('loads after the delay, or fails every load with ad=fail', () => {
+    const good = loader();
+    const bad = loader({ fail: true });
+    vi.advanceTimersByTime(499);
+    expect(good.loaded).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(String(good.loaded[0])).toBe('RewardedAd(test ad #1)');
+    expect(bad.loaded).toHaveLength(0);
+    expect(String(bad.failed[0])).toBe('AdError(code: 3, message: no test ad to show (ad=fail).)');
+  });
+
+  it('plays a labelled ad with a countdown and progress, then grants one reward; closing keeps it', async () => {
+    const { events, rewards, show } = await loadedAd();
+    await show();
+    const dialog = screen.getByRole('dialog', { name: 'Test ad' });
+    expect(within(dialog).getByRole('heading', { name: 'Test ad' })).toBeTruthy();
+    const progress = within(dialog).getByRole('progressbar');
+    expect(dialog.textContent).toContain('Reward in 3 s');
+    expect(events).toEqual(['showed', 'impression']);
+
+    vi.advanceTimersByTime(1500);
+    expect(dialog.textContent).toContain('Reward in 2 s');
+    expect(progress.getAttribute('aria-valuenow')).toBe('50');
+    expect(rewards).toHaveLength(0);
+
+    vi.advanceTimersByTime(1500);
+    expect(progress.getAttribute('aria-valuenow')).toBe('100');
+    expect(dialog.textContent).toContain('Reward earned! You can close the ad.');
+    expect(rewards.map(String)).toEqual(['RewardItem(amount: 1, type: Play Point)']);
+    vi.advanceTimersByTime(5000);
+    expect(rewards).toHaveLength(1);
+
+    within(dialog).getByRole('button', { name: 'Close ad' }).click();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(events).toEqual(['showed', 'impression', 'dismissed']);
+    expect(rewards).toHaveLength(1);
+  });
+
+  it('closing before the end gives no reward, and the clock stops', async () => {
+    const { events, rewards, show } = await loadedAd();
+    await show();
+    vi.advanceTimersByTime(2900);
+    screen.getByRole('button', { name: 'Close ad' }).click();
+    vi.advanceTimersByTime(10_000);
+    expect(rewards).toHaveLength(0);
+    expect(events).toEqual(['showed', 'impression', 'dismissed']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('reports a click on the ad', async () => {
+    const { events, show } = await loadedAd();
+    await show();
+    screen.getByRole('heading', { name: 'Test ad' }).click();
+    expect(events).toContain('clicked');
+  });
+
+  it.each([
+    [
+      'shown twice',
+      async (_ad: RewardedAd, show: () => Promise<void>) => void (await show()),
+      'the ad was already shown',
+    ],
+    ['shown after release', async (ad: RewardedAd) => ad.dispose(), 'the ad was released'],
+  ])('fails to show when %s', async (_case, before, why) => {
+    const { ad, events, show } = await loadedAd();
+    await before(ad, show);
+    const overlays = document.querySelectorAll('.test-ad').length;
+    events.length = 0;
+    await show();
+    expect(events).toEqual([`failed: ${why}`]);
+    expect(document.querySelectorAll('.test-ad')).toHaveLength(overlays);
+  });
+});

@@ -1,0 +1,27 @@
+/** What the ready view says for a product key, and whether it offers to start the session. */
+export interface RewardViewerTexts {
+  heading: string | null;
+  instruction: string | null;
+  playSession: boolean;
+}
+
+const earnOnly: RewardViewerTexts = { heading: null, instruction: null, playSession: false };
+
+const firstSession: RewardViewerTexts = {
+  heading: 'Session 1 - Food & Eating',
+  instruction: null,
+  playSession: true,
+};
+
+const anySession: RewardViewerTexts = {
+  heading: 'Get ready to start your session!',
+  instruction:
+    'Find a nice, quiet place wheere you can relax. Try to take this session during a time where you will not be disturbed.',
+  playSession: true,
+};
+
+export function rewardViewerTexts(productKey: string): RewardViewerTexts {
+  if (productKey === 'NONE') return earnOnly;
+  if (productKey === 'p1') return firstSession;
+  return anySession;
+}
