@@ -14,5 +14,8 @@ npx eslint . --max-warnings 0
 npx prettier --check . --log-level warn
 echo "== Unit and integration tests"
 npx vitest run
+echo "== Production build and Android sync check"
+npx vite build --logLevel warn
+bash tools/android/sync_check.sh
 echo "== Browser tests"
 npx playwright test
