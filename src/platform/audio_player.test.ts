@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HtmlAudioPlayer, type AudioPlayerState } from './audio_player';
+
+/** A real audio element of the document, with the media parts a test drives by hand. */
+function mediaElement() {
+  const element = document.createElement('audio');
+  const media = { duration: NaN, paused: true, ended: false };
+  let playAnswer: { resolve: () => void; reject: (error: unknown) => void } | null = null;
+  Object.defineProperty(element, 'duration', { get: () => media.duration });
+  Object.defineProperty(element, 'paused', { get: () => media.paused });
+  Object.defineProperty(element, 'ended', { get: () => media.ended });
+  const play = vi.fn(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        media.paused = false;
+        playAnswer = { resolve, reject };
+      }),
+  );
+  const pause = vi.fn(() => {
+    media.paused = true;
+    playAnswer?.reject(
+      new DOMException('The play() request was interrupted by a call to pause().', 'AbortError'),
+    );
+    playAnswer = null;
+  });
+  Object.assign(element, { play, pause, load: vi.fn() });
+  return {
+    element,
+    media,
+    play,
+    pause,
+    /** The browser answers the pending play() request. */
+    started: async () => {
+      playAnswer?.resolve();
+      playAnswer = null;
+      await Promise.resolve();
+    },
+    refused: async (error: unknown) => {
+      media.paused = true;
+      playAnswer?.reject(error);
+      playAnswer = null;
+      await Promise.resolve();
+    },
+    fire: (name: string) => element.dispatchEvent(new Event(name)),
+  };
+}
+
+let media: ReturnType<typeof mediaElement>;
+let player: HtmlAudioPlayer;
+let states: AudioPlayerState[];
+let positions: number[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  media = mediaElement();
+  player = new HtmlAudioPlayer(media.element);
+  states = [];
+  positions = [];
+  player.onPlayerStateChanged((state) => states.push(state));
+  player.onPositionChanged((position) => positions.push(position));
+});
+
+afterEach(() => {
+  void player.release();
+  vi.useRealTimers();
+});
+
+async function playing() {
+  const begun = player.play('audio/session.mp3');
+  await media.started();
+  await begun;
+}
+
+describe('HtmlAudioPlayer', () => {
+  it('plays the asset under "assets/" from the start, and reports playing only once it has begun', async () => {
+    media.element.currentTime = 12;
+    const begun = player.play('audio/session.mp3');
+    expect(player.state).toBe('stopped');
+    expect(media.element.src).toBe(new URL('assets/audio/session.mp3', document.baseURI).href);
+    expect(media.element.currentTime).toBe(0);
+    expect(media.element.isConnected).toBe(true);
+    expect(media.element.hidden).toBe(true);
+
+    await media.started();
+    await begun;
+    expect(player.state).toBe('playing');
+    expect(states).toEqual(['playing']);
+  });
+
+  it('reports the position in microseconds every 200 ms while playing, and on timeupdate', async () => {
+    await playing();
+    media.element.currentTime = 1.25;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(positions).toEqual([1_250_000, 1_250_000]);
+
+    media.element.currentTime = 2;
+    media.fire('timeupdate');
+    expect(positions.at(-1)).toBe(2_000_000);
+
+    await player.pause();
+    positions.length = 0;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(positions).toEqual([]);
+  });
+
+  it.each([
+    [1563.9, [1_563_900_000]],
+    [NaN, []],
+    [Infinity, []],
+  ])('reports a duration of %s seconds as %j', (seconds, expected) => {
+    const durations: number[] = [];
+    player.onDurationChanged((length) => durations.push(length));
+    media.media.duration = seconds;
+    media.fire('durationchange');
+    expect(durations).toEqual(expected);
+  });
+
+  it('pauses, resumes, seeks and stops back at the start', async () => {
+    await playing();
+    await player.pause();
+    expect(player.state).toBe('paused');
+    expect(media.pause).toHaveBeenCalled();
+
+    const resumed = player.resume();
+    await media.started();
+    await resumed;
+    expect(player.state).toBe('playing');
+
+    await player.seek(1500);
+    expect(media.element.currentTime).toBe(1.5);
+    expect(positions.at(-1)).toBe(1_500_000);
+
+    await player.stop();
+    expect(player.state).toBe('stopped');
+    expect(media.element.currentTime).toBe(0);
+    expect(states).toEqual(['playing', 'paused', 'playing', 'stopped']);
+  });
+
+  it('calls a pending start off quietly when paused or stopped before it began', async () => {
+    const begun = player.play('audio/session.mp3');
+    await player.pause();
+    await expect(begun).resolves.toBeUndefined();
+    expect(player.state).toBe('paused');
+
+    const again = player.resume();
+    await player.stop();
+    await expect(again).resolves.toBeUndefined();
+    expect(player.state).toBe('stopped');
+  });
+
+  it('passes a refusal to play on and stays stopped', async () => {
+    const begun = player.play('audio/session.mp3');
+    const refusal = new DOMException('play() failed because the user did not interact.', 'NotAllowedError');
+    await media.refused(refusal);
+    await expect(begun).rejects.toBe(refusal);
+    expect(player.state).toBe('stopped');
+    expect(states).toEqual([]);
+  });
+
+  it('on reaching the end reports completed, then completion', async () => {
+    const order: string[] = [];
+    player.onPlayerStateChanged((state) => order.push(state));
+    player.onPlayerCompletion(() => order.push('completion'));
+    await playing();
+    media.media.paused = true;
+    media.media.ended = true;
+    media.fire('pause');
+    media.fire('ended');
+    expect(order).toEqual(['playing', 'completed', 'completion']);
+  });
+
+  it('follows a pause and a resume that the system makes', async () => {
+    await playing();
+    media.media.paused = true;
+    media.fire('pause');
+    expect(player.state).toBe('paused');
+    media.media.paused = false;
+    media.fire('playing');
+    expect(player.state).toBe('playing');
+  });
+
+  it('stops delivering to a cancelled subscription', async () => {
+    const seen: AudioPlayerState[] = [];
+    const cancel = player.onPlayerStateChanged((state) => seen.push(state));
+    cancel();
+    await playing();
+    expect(seen).toEqual([]);
+    expect(states).toEqual(['playing']);
+  });
+
+  it('after release leaves the document, tells nobody anything and ignores every call', async () => {
+    await playing();
+    await player.release();
+    expect(player.state).toBe('disposed');
+    expect(media.element.isConnected).toBe(false);
+    expect(media.element.hasAttribute('src')).toBe(false);
+    expect(states).toEqual(['playing', 'disposed']);
+
+    media.play.mockClear();
+    await player.play('audio/session.mp3');
+    await player.resume();
+    await player.stop();
+    media.element.currentTime = 3;
+    media.fire('timeupdate');
+    media.fire('ended');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(media.play).not.toHaveBeenCalled();
+    expect(player.state).toBe('disposed');
+    expect(states).toEqual(['playing', 'disposed']);
+    expect(positions.every((p) => p !== 3_000_000)).toBe(true);
+  });
+});

@@ -1,0 +1,386 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { useCloudBackend } from '../../helpers/cloud';
+import { MemoryBackend } from '../../helpers/cloud/memory_backend';
+import { PlayHelper } from '../../helpers/play';
+import { RouterHelper } from '../../helpers/router';
+import { UserHelper } from '../../helpers/user';
+import type { AudioPlayer, AudioPlayerState, Cancel } from '../../platform/audio_player';
+import { Navigator } from '../../toolkit/navigator';
+import { NavigatorView } from '../../toolkit/navigator_view';
+import { Screen, ScreenState } from '../../toolkit/screen';
+import { FinishScreenState } from '../finish/finish_screen';
+import { PlayerScreen, PlayerScreenState } from './player_screen';
+import { platformPlayerServices, playerServices } from './player_services';
+
+vi.mock('../../toolkit/lottie_view', () => ({
+  LottieView: (props: { asset: string }) => <div data-asset={props.asset} />,
+}));
+
+/** Everything the fakes and spies see, in the order they see it. */
+let events: string[];
+
+class Stream<T> {
+  readonly listeners = new Set<(value: T) => void>();
+  constructor(private readonly name: string) {}
+  subscribe(listener: (value: T) => void): Cancel {
+    events.push(`subscribe ${this.name}`);
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  emit(value: T): void {
+    for (const listener of [...this.listeners]) listener(value);
+  }
+}
+
+class FakeAudioPlayer implements AudioPlayer {
+  current: AudioPlayerState = 'stopped';
+  readonly stateStream = new Stream<AudioPlayerState>('state');
+  readonly durationStream = new Stream<number>('duration');
+  readonly positionStream = new Stream<number>('position');
+  readonly completionStream = new Stream<void>('completion');
+
+  get state(): AudioPlayerState {
+    events.push(`read state ${this.current}`);
+    return this.current;
+  }
+  onPlayerStateChanged = (l: (s: AudioPlayerState) => void) => this.stateStream.subscribe(l);
+  onDurationChanged = (l: (us: number) => void) => this.durationStream.subscribe(l);
+  onPositionChanged = (l: (us: number) => void) => this.positionStream.subscribe(l);
+  onPlayerCompletion = (l: () => void) => this.completionStream.subscribe(l);
+
+  /** Like a real player, a change of state is announced to the state stream. */
+  report(state: AudioPlayerState): void {
+    this.current = state;
+    this.stateStream.emit(state);
+  }
+
+  async play(asset: string) {
+    events.push(`play ${asset}`);
+  }
+  async pause() {
+    events.push('pause');
+    this.report('paused');
+  }
+  async resume() {
+    events.push('resume');
+    this.report('playing');
+  }
+  async seek(ms: number) {
+    events.push(`seek ${ms}`);
+  }
+  async stop() {
+    events.push('stop');
+    this.report('stopped');
+  }
+  async release() {
+    events.push('release');
+  }
+
+  listenerCount(): number {
+    return [this.stateStream, this.durationStream, this.positionStream, this.completionStream].reduce(
+      (sum, stream) => sum + stream.listeners.size,
+      0,
+    );
+  }
+}
+
+class Deferred<T> {
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+class BeneathScreen extends Screen {
+  createState(): ScreenState {
+    return new (class extends ScreenState {
+      build(): ReactNode {
+        return <p>Beneath</p>;
+      }
+    })();
+  }
+}
+
+let audio: FakeAudioPlayer;
+let folder: Deferred<string>;
+let log: MockInstance<typeof console.log>;
+
+const printed = () => log.mock.calls.map((call) => String(call[0]));
+
+beforeAll(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  useCloudBackend(new MemoryBackend());
+  new RouterHelper().init();
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  events = [];
+  audio = new FakeAudioPlayer();
+  folder = new Deferred<string>();
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  Object.assign(playerServices, {
+    createAudioPlayer: () => audio,
+    wakeLock: () => ({
+      enable: async () => void events.push('wake lock on'),
+      disable: async () => void events.push('wake lock off'),
+    }),
+    toast: () => ({ show: async (text: string) => void events.push(`toast ${text}`) }),
+    documentsFolder: () => {
+      events.push('documents folder');
+      return folder.promise;
+    },
+  });
+  vi.spyOn(PlayHelper.instance, 'incrementPlayCountByOne').mockImplementation((key) =>
+    events.push(`count play ${key}`),
+  );
+  vi.spyOn(PlayHelper.instance, 'incrementCompleteCountByOne').mockImplementation((key) =>
+    events.push(`count completion ${key}`),
+  );
+  vi.spyOn(UserHelper.instance, 'incrementPlayCount').mockImplementation(() =>
+    events.push('count user play'),
+  );
+});
+
+afterEach(() => {
+  Object.assign(playerServices, platformPlayerServices);
+  vi.useRealTimers();
+});
+
+/** Home-like page beneath, then the Player pushed on top as the reward viewer's replacement does. */
+async function openPlayer(): Promise<{ navigator: Navigator; state: PlayerScreenState }> {
+  const navigator = new Navigator();
+  navigator.push(new BeneathScreen({}), '/');
+  navigator.push(new PlayerScreen({ productKey: ['solvane'] }), '/player/solvane');
+  await vi.advanceTimersByTimeAsync(250);
+  return { navigator, state: navigator.pages[1].state as PlayerScreenState };
+}
+
+async function startedPlayer() {
+  const opened = await openPlayer();
+  folder.resolve('/DOCUMENTS');
+  await vi.advanceTimersByTimeAsync(0);
+  events.length = 0;
+  return opened;
+}
+
+const routes = (navigator: Navigator) => navigator.pages.map((p) => p.name);
+
+describe('Player start', () => {
+  it('runs its steps in order and counts the play before anything is heard', async () => {
+    const { state } = await openPlayer();
+    expect(state.productKey).toBe('solvane');
+    expect(state.started).toBe(false);
+    expect(events).toEqual(['wake lock on', 'documents folder']);
+
+    let startedWhenCounted: boolean | undefined;
+    vi.mocked(UserHelper.instance.incrementPlayCount).mockImplementation(() => {
+      startedWhenCounted = state.started;
+      events.push('count user play');
+    });
+    folder.resolve('/DOCUMENTS');
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(events).toEqual([
+      'wake lock on',
+      'documents folder',
+      'subscribe state',
+      'play audio/session.mp3',
+      'read state stopped',
+      'subscribe duration',
+      'subscribe completion',
+      'subscribe position',
+      'count play solvane',
+      'count user play',
+    ]);
+    expect(startedWhenCounted).toBe(false);
+    expect(state.started).toBe(true);
+    expect(state.audioPlayerState).toBe('stopped');
+    expect(state.progress).toBe(0);
+    expect(state.duration).toBeUndefined();
+  });
+
+  it('shows "Loading..." until started, then the play arrow until the player reports playing', async () => {
+    const navigator = new Navigator();
+    navigator.push(new BeneathScreen({}), '/');
+    render(<NavigatorView navigator={navigator} />);
+    act(() => void navigator.push(new PlayerScreen({ productKey: ['solvane'] }), '/player/solvane'));
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
+
+    await act(async () => {
+      folder.resolve('/DOCUMENTS');
+      await vi.advanceTimersByTimeAsync(250);
+    });
+    expect(screen.getByText('Solvane')).toBeTruthy();
+    expect(screen.getByText(/^Please find a quiet place to relax/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Session progress' })).toBeTruthy();
+
+    act(() => audio.report('playing'));
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    expect(printed()).toContain('Current state is: playing');
+
+    await act(async () => screen.getByRole('button', { name: 'Pause' }).click());
+    expect(events).toContain('pause');
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+  });
+
+  it('plays nothing, counts nothing and draws nothing when closed while waiting for the folder', async () => {
+    const { navigator, state } = await openPlayer();
+    const redraw = vi.fn();
+    state.listen(redraw);
+    await navigator.back();
+    await vi.advanceTimersByTimeAsync(100);
+    folder.resolve('/DOCUMENTS');
+    await vi.advanceTimersByTimeAsync(300);
+
+    expect(routes(navigator)).toEqual(['/']);
+    expect(events).toEqual([
+      'wake lock on',
+      'documents folder',
+      'wake lock off',
+      'stop',
+      'wake lock off',
+      'release',
+    ]);
+    expect(state.started).toBe(false);
+    expect(redraw).not.toHaveBeenCalled();
+  });
+});
+
+describe('Player controls', () => {
+  it.each<[AudioPlayerState, string]>([
+    ['playing', 'pause'],
+    ['stopped', 'pause'],
+    ['completed', 'pause'],
+    ['paused', 'resume'],
+  ])('play/pause in state %s asks the player to %s', async (recorded, call) => {
+    const { state } = await startedPlayer();
+    state.audioPlayerState = recorded;
+    log.mockClear();
+    await state.firePlayPause();
+    expect(events[0]).toBe(call);
+    expect(printed()).toEqual([
+      'Playing / pausing...',
+      `State is ${recorded}`,
+      `Current state is: ${call === 'pause' ? 'paused' : 'playing'}`,
+      'Finished firePlayPause.',
+    ]);
+  });
+
+  it('rewinds to the very start while paused, staying paused, with the bar at 0 and a toast', async () => {
+    const { state } = await startedPlayer();
+    audio.durationStream.emit(100_000_000);
+    audio.report('paused');
+    audio.positionStream.emit(42_000_000);
+    expect(state.progress).toBeCloseTo(0.42);
+    events.length = 0;
+
+    await state.fireRewind(state.context);
+    expect(events).toEqual(['seek 0', 'toast Rewind']);
+    expect(printed()).toContain('Rewinding...');
+    expect(state.progress).toBe(0);
+    expect(state.audioPlayerState).toBe('paused');
+  });
+
+  it.each([
+    ['under one second keeps the bar', 100_000_000, 999_999, 0.5],
+    ['whole seconds over whole seconds', 1_563_900_000, 10_900_000, 10 / 1563],
+    ['no length yet keeps the bar', undefined, 30_000_000, 0.5],
+  ])('position %s', async (_name, length, position, progress) => {
+    const { state } = await startedPlayer();
+    state.progress = 0.5;
+    if (length !== undefined) audio.durationStream.emit(length);
+    audio.positionStream.emit(position);
+    expect(state.progress).toBeCloseTo(progress, 10);
+  });
+
+  it('records the length in whole seconds and prints it', async () => {
+    const { state } = await startedPlayer();
+    audio.durationStream.emit(1_563_900_000);
+    expect(state.duration).toBe(1563);
+    expect(printed()).toContain('Got duration! 1563900000 microseconds');
+  });
+
+  it('stop shows "Stopped", empties the bar and replaces the Player with Finish, counting no completion', async () => {
+    const { navigator, state } = await startedPlayer();
+    state.progress = 0.3;
+    const finished = state.fireStop(state.context);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.progress).toBe(0);
+    expect(events).toEqual(['stop', 'toast Stopped', 'wake lock off']);
+    expect(printed()).toContain('Stopping...');
+
+    await vi.advanceTimersByTimeAsync(250);
+    expect(routes(navigator)).toEqual(['/', '/finish/solvane']);
+    expect(navigator.pages[1].state).toBeInstanceOf(FinishScreenState);
+    expect(events).not.toContain('count completion solvane');
+    expect(events.slice(-2)).toEqual(['wake lock off', 'release']);
+    expect(printed()).toContain('On Dispose: Stopping.');
+    expect(audio.listenerCount()).toBe(0);
+    void finished;
+  });
+
+  it('on completion turns the wake lock off, counts the completion and moves to Finish', async () => {
+    const { navigator } = await startedPlayer();
+    audio.report('completed');
+    audio.completionStream.emit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['wake lock off', 'count completion solvane']);
+    expect(routes(navigator)).toEqual(['/', '/player/solvane', '/finish/solvane']);
+
+    await vi.advanceTimersByTimeAsync(250);
+    expect(routes(navigator)).toEqual(['/', '/finish/solvane']);
+    expect(events.slice(-2)).toEqual(['wake lock off', 'release']);
+  });
+});
+
+describe('Player back', () => {
+  it('turns the wake lock off, stops the audio and removes exactly the Player', async () => {
+    const { navigator, state } = await startedPlayer();
+    audio.report('playing');
+    events.length = 0;
+    await navigator.back();
+    expect(events).toEqual(['wake lock off', 'stop']);
+    expect(navigator.pages[1].phase).toBe('leaving');
+
+    await vi.advanceTimersByTimeAsync(250);
+    expect(routes(navigator)).toEqual(['/']);
+    expect(state.mounted).toBe(false);
+    expect(events.slice(-2)).toEqual(['wake lock off', 'release']);
+    expect(audio.listenerCount()).toBe(0);
+  });
+
+  it('answers true and pops its own page, so the navigator closes nothing more', async () => {
+    const { navigator, state } = await startedPlayer();
+    await expect(state.onWillPop()).resolves.toBe(true);
+    expect(navigator.pages[1].phase).toBe('leaving');
+    expect(navigator.pages[0].phase).toBe('shown');
+  });
+
+  it('leaves a closed screen untouched by late events: no redraw, no count, no navigation', async () => {
+    const { navigator, state } = await startedPlayer();
+    audio.durationStream.emit(100_000_000);
+    await navigator.back();
+    const redraw = vi.fn();
+    state.listen(redraw);
+    events.length = 0;
+
+    audio.report('playing');
+    audio.positionStream.emit(50_000_000);
+    audio.completionStream.emit();
+    await state.fireStop(state.context);
+    await vi.advanceTimersByTimeAsync(300);
+
+    expect(redraw).not.toHaveBeenCalled();
+    expect(state.progress).toBe(0);
+    expect(state.audioPlayerState).toBe('stopped');
+    expect(events).toEqual(['stop', 'wake lock off', 'release']);
+    expect(routes(navigator)).toEqual(['/']);
+  });
+});
