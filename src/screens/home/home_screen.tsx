@@ -1,16 +1,140 @@
 import type { ReactNode } from 'react';
+import { cloud } from '../../helpers/cloud';
+import { errorText } from '../../helpers/cloud/error_text';
+import { PlayHelper } from '../../helpers/play';
+import { RouterHelper } from '../../helpers/router';
+import { UserHelper } from '../../helpers/user';
 import { Screen, ScreenState, type BuildContext } from '../../toolkit/screen';
-import { commonFrame } from '../frame';
+import { greeting } from './greeting';
+import { homeTiles } from './home_tiles';
+import { HomeFrame, HomeStack, InformationDialog, TileGrid, WelcomeOverlay } from './home_view';
 
-// Placeholder until this screen lands.
+export const revealDelayMs = 3000;
+export const fadeInDelayMs = 1000;
+
 export class HomeScreen extends Screen {
   createState(): HomeScreenState {
     return new HomeScreenState();
   }
 }
 
+/** The hub: runs the app's start sequence behind a welcome overlay, then shows twelve tiles. */
 export class HomeScreenState extends ScreenState<HomeScreen> {
+  started = false;
+  gridVisible = false;
+  readonly userHelper = UserHelper.instance;
+  readonly routerHelper = new RouterHelper();
+  readonly playHelper = PlayHelper.instance;
+  /** A waited step of the last start sequence failed; the overlay offers to try again. */
+  connectionFailed = false;
+  informationOpen = false;
+
+  override initState(): void {
+    void this.start();
+  }
+
+  async start(): Promise<void> {
+    try {
+      await cloud().initializeApp();
+      this.routerHelper.init();
+      await this.userHelper.signInAnonymously();
+      await this.userHelper.getFcmTokenId();
+      await this.userHelper.getPlayPointCount();
+      launch('recordPresence', () => this.userHelper.recordPresence());
+      launch('recordVersionUsage', () => this.userHelper.recordVersionUsage());
+      await this.playHelper.init();
+      launch('askForNotificationPermissons', () => this.userHelper.askForNotificationPermissons());
+      const user = this.userHelper.signedInUser;
+      if (user) launch('crashSetUserIdentifier', () => cloud().crashSetUserIdentifier(user.uid));
+    } catch (error) {
+      console.log(`Home: the start sequence stopped: ${errorText(error)}`);
+      this.setState(() => (this.connectionFailed = true));
+      return;
+    }
+    setTimeout(() => this.reveal(), revealDelayMs);
+  }
+
+  /** "Try again": the whole sequence once more, from its first step. */
+  retry(): void {
+    if (!this.mounted || !this.connectionFailed) return;
+    this.setState(() => (this.connectionFailed = false));
+    void this.start();
+  }
+
+  private reveal(): void {
+    // A Home that has left the stack starts nothing more.
+    if (!this.mounted) return;
+    this.setState(() => (this.started = true));
+    setTimeout(() => this.setState(() => (this.gridVisible = true)), fadeInDelayMs);
+  }
+
+  openInformation(): void {
+    this.setState(() => (this.informationOpen = true));
+  }
+
+  closeInformation(): void {
+    this.setState(() => (this.informationOpen = false));
+  }
+
+  /** The back action closes the information dialog first. */
+  override onWillPop = async (): Promise<boolean> => {
+    if (!this.informationOpen) return true;
+    this.closeInformation();
+    return false;
+  };
+
+  /** The start of the signed-in user's id, as the information dialog shows it. */
+  get shortUserId(): string | null {
+    return this.userHelper.signedInUser?.uid.slice(0, 10) ?? null;
+  }
+
+  buildWidgets(context: BuildContext): ReactNode {
+    const tiles = this.started
+      ? homeTiles({
+          greeting: () => greeting(),
+          playPoints: this.userHelper.playPoints,
+          totalPlayCount: this.playHelper.totalPlayCount(),
+        })
+      : [];
+    return (
+      <HomeStack>
+        <WelcomeOverlay
+          height={context.height}
+          shown={!this.started}
+          gone={this.gridVisible}
+          failed={this.connectionFailed}
+          onRetry={() => this.retry()}
+        />
+        <TileGrid
+          tiles={tiles}
+          shown={this.gridVisible}
+          onOpen={(path) => void this.routerHelper.router.navigateTo(this.context, path)}
+        />
+      </HomeStack>
+    );
+  }
+
   build(context: BuildContext): ReactNode {
-    return commonFrame(context, [<span key="loading">Loading...</span>]);
+    return (
+      <>
+        <HomeFrame onInformation={() => this.openInformation()}>{this.buildWidgets(context)}</HomeFrame>
+        <InformationDialog
+          open={this.informationOpen}
+          userId={this.shortUserId}
+          onClose={() => this.closeInformation()}
+        />
+      </>
+    );
+  }
+}
+
+/** Begins a step the sequence does not wait for; its failure is printed and goes no further. */
+function launch(step: string, work: () => unknown): void {
+  const report = (error: unknown) => console.log(`Home: ${step} failed: ${errorText(error)}`);
+  try {
+    const pending = work();
+    if (pending instanceof Promise) pending.catch(report);
+  } catch (error) {
+    report(error);
   }
 }

@@ -1,0 +1,385 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+// Aliased: it chooses the backend and is no React hook.
+import { useCloudBackend as chooseCloudBackend } from '../../helpers/cloud';
+import type { DbValue } from '../../helpers/cloud/backend';
+import { MemoryBackend, type FaultyOperation } from '../../helpers/cloud/memory_backend';
+import { PlayHelper } from '../../helpers/play';
+import { RouterHelper } from '../../helpers/router';
+import { UserHelper } from '../../helpers/user';
+import { Navigator } from '../../toolkit/navigator';
+import { NavigatorView } from '../../toolkit/navigator_view';
+import { HomeScreen, HomeScreenState } from './home_screen';
+import { connectFailedText } from './home_view';
+
+vi.mock('../../toolkit/lottie_view', () => ({
+  LottieView: (props: { asset: string }) => <div className="lottie" data-asset={props.asset} />,
+}));
+
+const uid = 'abcdefghijKLMNOPQRSTUVWXYZ12';
+const pointsPath = `users/${uid}/${uid}/playPointCount`;
+const storedTree: DbValue = {
+  users: { [uid]: { [uid]: { playPointCount: 7 } } },
+  globalCounts: { solvane: { playCount: 90, completeCount: 41 }, other: { completeCount: 2 } },
+};
+
+let backend: MemoryBackend;
+let lines: string[];
+let exits: number;
+
+/** Lets the memory backend's answers (microtasks) and due timers run. */
+const wait = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+interface HomeOptions {
+  data?: DbValue;
+  uid?: string | null;
+  /** Runs on the fresh backend before Home is created. */
+  prepare?: (backend: MemoryBackend) => void;
+}
+
+function openHome({ data = storedTree, uid: signedInUid = uid, prepare }: HomeOptions = {}) {
+  backend = new MemoryBackend({ uid: signedInUid, data });
+  chooseCloudBackend(backend);
+  prepare?.(backend);
+  const navigator = new Navigator({ onExit: () => exits++ });
+  navigator.push(new HomeScreen({}), '/');
+  const page = navigator.pages[0];
+  return { navigator, page, state: page.state as HomeScreenState };
+}
+
+const tileTexts = () => [...document.querySelectorAll('.tile-grid > .home-tile')].map(tileLabel);
+function tileLabel(tile: Element): string {
+  const lottie = tile.querySelector('.lottie');
+  if (lottie) return lottie.getAttribute('data-asset')!;
+  return tile.querySelector('.fit-text span')!.textContent!;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2024, 2, 5, 9, 30) });
+  lines = [];
+  exits = 0;
+  vi.spyOn(console, 'log').mockImplementation(
+    (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
+  );
+});
+afterEach(() => vi.useRealTimers());
+
+describe('Home start sequence', () => {
+  it('prints only "Helpers: Router" before it starts, and nothing in initState', () => {
+    chooseCloudBackend(new MemoryBackend());
+    const state = new HomeScreen({}).createState();
+    expect(lines).toEqual(['Helpers: Router']);
+    expect([state.started, state.gridVisible]).toEqual([false, false]);
+    expect(state.userHelper).toBe(UserHelper.instance);
+    expect(state.playHelper).toBe(PlayHelper.instance);
+    state.attach(new HomeScreen({}), { navigator: new Navigator(), page: null!, width: 0, height: 0 });
+    state.initState();
+    expect(lines).toEqual(['Helpers: Router']);
+  });
+
+  it('runs its steps in order, then reveals the tiles 3 s later and fades them in 1 s after that', async () => {
+    let calls: MockInstance[] = [];
+    const { state } = openHome({
+      prepare: (b) => {
+        const user = UserHelper.instance;
+        calls = [
+          vi.spyOn(b, 'initializeApp'),
+          vi.spyOn(RouterHelper.prototype, 'init'),
+          vi.spyOn(user, 'signInAnonymously'),
+          vi.spyOn(user, 'getFcmTokenId'),
+          vi.spyOn(user, 'getPlayPointCount'),
+          vi.spyOn(user, 'recordPresence'),
+          vi.spyOn(user, 'recordVersionUsage'),
+          vi.spyOn(PlayHelper.instance, 'init'),
+          vi.spyOn(user, 'askForNotificationPermissons'),
+          vi.spyOn(b, 'crashSetUserIdentifier'),
+        ];
+      },
+    });
+    await wait();
+    for (const call of calls) expect(call).toHaveBeenCalledOnce();
+    const order = calls.map((c) => c.mock.invocationCallOrder[0]);
+    expect(order).toEqual(order.toSorted((a, b) => a - b));
+    expect(calls[0]).toHaveBeenCalledWith();
+    expect(backend.crashUserIds).toEqual([uid]);
+    expect(backend.permissionRequests).toHaveLength(1);
+    expect(backend.valueAt(`users/${uid}/${uid}/fcmToken`)).toBe('test-token');
+    expect(state.userHelper.playPoints).toBe(7);
+    expect(state.playHelper.counts.solvane).toEqual({ playCount: 90, completeCount: 41 });
+
+    await wait(2999);
+    expect(state.started).toBe(false);
+    await wait(1);
+    expect([state.started, state.gridVisible]).toEqual([true, false]);
+    await wait(999);
+    expect(state.gridVisible).toBe(false);
+    await wait(1);
+    expect(state.gridVisible).toBe(true);
+  });
+
+  // Each waited step holds everything after it until it completes.
+  it.each<[string, FaultyOperation, string | undefined, string, string]>([
+    ['the cloud set-up', 'initializeApp', undefined, 'Helpers: Router - initialising...', 'Helpers: Router'],
+    [
+      'the sign-in',
+      'signInAnonymously',
+      undefined,
+      'FCM Token found: test-token',
+      'Trying to sign in anonymously...',
+    ],
+    [
+      'the messaging token',
+      'getMessagingToken',
+      undefined,
+      'Play Point Count: 7',
+      'Successfully signed in anonymously: ' + uid,
+    ],
+    ['the balance', 'readOnce', pointsPath, 'Play Helper init...', 'FCM Token found: test-token'],
+    [
+      'the global counters',
+      'readOnce',
+      'globalCounts',
+      'Successfully fetched counts.',
+      'Play Helper init...',
+    ],
+  ])('waits for %s', async (_step, operation, path, heldLine, lastLine) => {
+    const { state } = openHome({ prepare: (b) => b.hang(operation, path) });
+    await wait(10_000);
+    expect(lines).not.toContain(heldLine);
+    expect(lines.at(-1)).toBe(lastLine);
+    expect(state.started).toBe(false);
+    backend.heal(operation);
+    await wait();
+    expect(lines).toContain(heldLine);
+    await wait(3000);
+    expect(state.started).toBe(true);
+  });
+
+  it('does not wait for the steps it only launches', async () => {
+    const { state } = openHome({
+      prepare: (b) => {
+        for (const operation of ['set', 'requestMessagingPermission', 'crashSetUserIdentifier'] as const)
+          b.hang(operation);
+      },
+    });
+    await wait(4000);
+    expect([state.started, state.gridVisible]).toEqual([true, true]);
+    expect(backend.writes).toEqual([]);
+  });
+
+  it.each([
+    ['before the first timer', 2000],
+    ['between the two timers', 3500],
+  ])('changes nothing when a timer fires after Home left the stack (%s)', async (_when, leaveAt) => {
+    const { navigator, page, state } = openHome();
+    await wait(leaveAt);
+    const before = [state.started, state.gridVisible];
+    navigator.pop(page);
+    await wait(250);
+    expect(state.mounted).toBe(false);
+    const redraw = vi.fn();
+    state.listen(redraw);
+    await wait(10_000);
+    expect([state.started, state.gridVisible]).toEqual(before);
+    expect(redraw).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('Home recovery', () => {
+  it.each<[string, (b: MemoryBackend) => void, boolean]>([
+    ['the cloud set-up fails', (b) => b.fail('initializeApp', new Error('no network')), false],
+    [
+      'the sign-in is refused',
+      (b) => b.fail('signInAnonymously', new Error('auth/network-request-failed')),
+      false,
+    ],
+    ['there is no messaging token', (b) => (b.token = null), false],
+    [
+      'the balance cannot be read',
+      (b) => b.fail('readOnce', new Error('permission_denied'), pointsPath),
+      false,
+    ],
+    [
+      'the counters cannot be read',
+      (b) => b.fail('readOnce', new Error('permission_denied'), 'globalCounts'),
+      true,
+    ],
+  ])(
+    'when %s it says so calmly, keeps the info button and tries again from the first step',
+    async (_case, fault, presenceWritten) => {
+      const { navigator } = openHome({ prepare: fault });
+      render(<NavigatorView navigator={navigator} />);
+      await wait(10_000);
+      expect(screen.getByRole('alert').textContent).toContain(connectFailedText);
+      expect(screen.queryByText('Just a moment...')).toBeNull();
+      expect(document.querySelectorAll('.home-tile')).toHaveLength(0);
+      // Only the launched presence and version writes ever write, and only once the balance is in.
+      const keys = backend.writes.map((w) => w.path.split('/').at(-1));
+      expect(keys).toEqual(
+        presenceWritten ? ['fcmToken', 'lastSeen', 'appVersion', 'packageName', 'buildNumber'] : [],
+      );
+      expect(backend.valueAt(pointsPath)).toBe(7);
+
+      fireEvent.click(screen.getByRole('button', { name: 'Information' }));
+      expect(screen.getByRole('dialog')).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Cool?' }));
+      await wait(500);
+
+      const setUp = vi.spyOn(backend, 'initializeApp');
+      backend.heal('initializeApp');
+      backend.heal('signInAnonymously');
+      backend.heal('readOnce');
+      backend.token = 'test-token';
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      expect(setUp).toHaveBeenCalledOnce();
+      expect(screen.getByText('Just a moment...')).toBeTruthy();
+      expect(screen.queryByRole('alert')).toBeNull();
+      await wait(3000);
+      expect(document.querySelectorAll('.home-tile')).toHaveLength(12);
+      expect(lines).toContain('Helpers: Router - already initalised.');
+    },
+  );
+});
+
+describe('Home tiles', () => {
+  async function shownHome(data?: DbValue) {
+    const home = openHome({ data });
+    render(<NavigatorView navigator={home.navigator} />);
+    await wait(4000);
+    return home;
+  }
+
+  it('shows the twelve tiles in order with their spans once started', async () => {
+    await shownHome();
+    expect(tileTexts()).toEqual([
+      "Good Morning! It's always a good time to be more you.",
+      'assets/lottie/healthy-lifestyle-exercise.json',
+      'Tap here to begin!',
+      'assets/lottie/stay-healthy-eat-healty.json',
+      'You have 7 Play Points!',
+      'Over 43 sessions taken!',
+      'assets/lottie/fruit-basket.json',
+      'assets/lottie/meditating-lady.json',
+      'Tap here to get more Play Points!',
+      "Tap here to read our FAQ's!",
+      'Tap here to read: Did You Know?',
+      'Have a great morning.',
+    ]);
+    const spans = [...document.querySelectorAll<HTMLElement>('.tile-grid > .home-tile')].map((t) =>
+      `${t.style.gridColumn}/${t.style.gridRow}`.replaceAll('span ', ''),
+    );
+    expect(spans).toEqual([
+      '4/2',
+      '4/2',
+      '4/1',
+      '2/2',
+      '2/2',
+      '2/2',
+      '2/2',
+      '2/2',
+      '2/2',
+      '2/2',
+      '2/2',
+      '4/2',
+    ]);
+    const bordered = [...document.querySelectorAll('.home-text-tile[data-bordered="true"]')].map(
+      (t) => t.textContent,
+    );
+    expect(new Set(bordered)).toEqual(
+      new Set([
+        'Tap here to begin!',
+        'Tap here to get more Play Points!',
+        "Tap here to read our FAQ's!",
+        'Tap here to read: Did You Know?',
+      ]),
+    );
+    const shimmer = document.querySelector('.shimmer')!;
+    expect(shimmer.textContent).toContain('Tap here to begin!');
+    expect(shimmer.querySelector<HTMLElement>('.shimmer-band')!.style.color).toBe('rgb(178, 255, 89)');
+  });
+
+  it('reads the balance and the sessions anew at every drawing, with no grouping or singular', async () => {
+    const { state } = await shownHome({ users: { [uid]: { [uid]: { playPointCount: 1 } } } });
+    expect(tileTexts()).toContain('You have 1 Play Points!');
+    expect(tileTexts()).toContain('Over 0 sessions taken!');
+    state.userHelper.playPoints = 12345;
+    state.playHelper.counts = { solvane: { completeCount: 1000 } };
+    act(() => state.setState());
+    expect(tileTexts()).toContain('You have 12345 Play Points!');
+    expect(tileTexts()).toContain('Over 1000 sessions taken!');
+  });
+
+  it.each([
+    [12, 'Afternoon', 'afternoon'],
+    [17, 'Evening', 'evening'],
+  ])('greets by the hour at every drawing (%i:00)', async (hour, title, lower) => {
+    const { state } = await shownHome();
+    vi.setSystemTime(new Date(2024, 2, 5, hour, 0));
+    act(() => state.setState());
+    expect(tileTexts()[0]).toBe(`Good ${title}! It's always a good time to be more you.`);
+    expect(tileTexts()[11]).toBe(`Have a great ${lower}.`);
+  });
+
+  it('opens a screen with a plain push from the five tiles that lead somewhere', async () => {
+    const { state } = await shownHome();
+    const navigate = vi.spyOn(state.routerHelper.router, 'navigateTo').mockResolvedValue(undefined);
+    for (const tile of document.querySelectorAll('.tile-grid > .home-tile')) fireEvent.click(tile);
+    expect(navigate.mock.calls.map((c) => c.slice(1))).toEqual([
+      ['/reward-viewer/solvane'],
+      ['/reward-viewer/NONE'],
+      ['/reward-viewer/NONE'],
+      ['/faqs'],
+      ['/did-you-know'],
+    ]);
+    expect(navigate.mock.calls.every((c) => c[0] === state.context)).toBe(true);
+  });
+
+  it('takes taps while the grid is still transparent, and back returns to the same Home', async () => {
+    const { navigator, page, state } = openHome();
+    render(<NavigatorView navigator={navigator} />);
+    await wait(3000);
+    expect([state.started, state.gridVisible]).toEqual([true, false]);
+    fireEvent.click(screen.getByRole('button', { name: "Tap here to read our FAQ's!" }));
+    await wait(250);
+    expect(navigator.pages.map((p) => p.name)).toEqual(['/', '/faqs']);
+    await act(() => navigator.back());
+    await wait(250);
+    expect(navigator.pages).toEqual([page]);
+    expect(navigator.pages[0].state).toBe(state);
+    expect([state.mounted, state.started]).toEqual([true, true]);
+    expect(lines.filter((l) => l === 'Trying to sign in anonymously...')).toHaveLength(1);
+  });
+});
+
+describe('Home information dialog', () => {
+  it.each([
+    ['the first ten characters of the uid', uid, 'User ID: abcdefghij'],
+    ['null when nobody is signed in', null, 'User ID: null'],
+  ])('shows %s, before the tiles too', async (_case, signedInUid, expected) => {
+    const { navigator } = openHome({ uid: signedInUid, prepare: (b) => b.hang('readOnce') });
+    render(<NavigatorView navigator={navigator} />);
+    await wait(100);
+    fireEvent.click(screen.getByRole('button', { name: 'Information' }));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('Information')).toBeTruthy();
+    expect(within(dialog).getByText(expected)).toBeTruthy();
+  });
+
+  it.each<[string, (navigator: Navigator) => unknown]>([
+    ['"Cool?"', () => fireEvent.click(screen.getByRole('button', { name: 'Cool?' }))],
+    ['a tap outside', () => fireEvent.click(document.querySelector('.MuiBackdrop-root')!)],
+    ['the back action, which does not leave the app', (navigator) => navigator.back()],
+  ])('closes with %s', async (_case, close) => {
+    const { navigator } = openHome();
+    render(<NavigatorView navigator={navigator} />);
+    await wait(4000);
+    fireEvent.click(screen.getByRole('button', { name: 'Information' }));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    await act(async () => void (await close(navigator)));
+    await wait(500);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(exits).toBe(0);
+    expect(navigator.pages).toHaveLength(1);
+  });
+});

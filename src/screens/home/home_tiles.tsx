@@ -1,0 +1,101 @@
+import type { ReactNode } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import { HomeTextTile } from '../../components/home_text_tile';
+import { LottieView } from '../../toolkit/lottie_view';
+import { Shimmer } from '../../toolkit/shimmer';
+import type { Greeting } from './greeting';
+
+type TileContent =
+  { kind: 'text'; text: string; bordered: boolean; shimmer: boolean } | { kind: 'lottie'; asset: string };
+
+/** One tile of Home's grid: its span in cells, what it shows, and where a tap leads (if anywhere). */
+export type HomeTile = TileContent & {
+  readonly columns: 2 | 4;
+  readonly rows: 1 | 2;
+  readonly path?: string;
+};
+
+/** What the tiles show; read anew at every drawing. */
+export interface HomeTileValues {
+  greeting: () => Greeting;
+  playPoints: number;
+  totalPlayCount: number;
+}
+
+export const lightGreenA200 = '#B2FF59';
+export const shimmerPeriodMs = 1500;
+
+const text = (value: string, bordered = false, shimmer = false): TileContent => ({
+  kind: 'text',
+  text: value,
+  bordered,
+  shimmer,
+});
+const lottie = (name: string): TileContent => ({ kind: 'lottie', asset: `assets/lottie/${name}.json` });
+
+/** The twelve tiles in grid order; half-width ones pair up left and right. */
+export function homeTiles({ greeting, playPoints, totalPlayCount }: HomeTileValues): HomeTile[] {
+  return [
+    { columns: 4, rows: 2, ...text(`Good ${greeting()}! It's always a good time to be more you.`) },
+    { columns: 4, rows: 2, ...lottie('healthy-lifestyle-exercise') },
+    { columns: 4, rows: 1, ...text('Tap here to begin!', true, true), path: '/reward-viewer/solvane' },
+    { columns: 2, rows: 2, ...lottie('stay-healthy-eat-healty') },
+    { columns: 2, rows: 2, ...text(`You have ${playPoints} Play Points!`), path: '/reward-viewer/NONE' },
+    { columns: 2, rows: 2, ...text(`Over ${totalPlayCount} sessions taken!`) },
+    { columns: 2, rows: 2, ...lottie('fruit-basket') },
+    { columns: 2, rows: 2, ...lottie('meditating-lady') },
+    { columns: 2, rows: 2, ...text('Tap here to get more Play Points!', true), path: '/reward-viewer/NONE' },
+    { columns: 2, rows: 2, ...text("Tap here to read our FAQ's!", true), path: '/faqs' },
+    { columns: 2, rows: 2, ...text('Tap here to read: Did You Know?', true), path: '/did-you-know' },
+    { columns: 4, rows: 2, ...text(`Have a great ${greeting().toLowerCase()}.`) },
+  ];
+}
+
+function tileContent(tile: HomeTile): ReactNode {
+  if (tile.kind === 'lottie') return <LottieView asset={tile.asset} loop width="100%" height="100%" />;
+  const textTile = <HomeTextTile text={tile.text} bordered={tile.bordered} />;
+  if (!tile.shimmer) return textTile;
+  return (
+    <Shimmer baseColor="#fff" highlightColor={lightGreenA200} periodMs={shimmerPeriodMs}>
+      {textTile}
+    </Shimmer>
+  );
+}
+
+// A tile fills its cells in both directions; its own content never resizes the grid.
+const cellStyle = {
+  display: 'grid',
+  gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr)',
+  alignItems: 'stretch',
+  justifyItems: 'stretch',
+  contain: 'strict',
+  textAlign: 'inherit',
+  color: 'inherit',
+} as const;
+
+/** A tile in its cells; a tile with a path is a button that opens it. */
+export function HomeTileView({ tile, onOpen }: { tile: HomeTile; onOpen: (path: string) => void }) {
+  const span = { gridColumn: `span ${tile.columns}`, gridRow: `span ${tile.rows}` };
+  const content = tileContent(tile);
+  if (!tile.path) {
+    return (
+      <div className="home-tile" style={{ ...cellStyle, ...span }}>
+        {content}
+      </div>
+    );
+  }
+  const path = tile.path;
+  return (
+    <ButtonBase
+      component="div"
+      className="home-tile"
+      data-path={path}
+      style={span}
+      focusRipple
+      onClick={() => onOpen(path)}
+      sx={{ ...cellStyle, borderRadius: '10px' }}
+    >
+      {content}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,168 @@
+import { useId, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import { HomeTextTile } from '../../components/home_text_tile';
+import { LottieView } from '../../toolkit/lottie_view';
+import { backgroundAsset } from '../frame';
+import { HomeTileView, type HomeTile } from './home_tiles';
+
+const fade = 'opacity 1s ease-out';
+
+export const connectFailedText =
+  'Solvane could not connect just now; please check your connection and try again.';
+
+export interface InformationDialogProps {
+  open: boolean;
+  /** The first characters of the signed-in user's id, or null when nobody is signed in. */
+  userId: string | null;
+  onClose: () => void;
+}
+
+export function InformationDialog({ open, userId, onClose }: InformationDialogProps) {
+  const titleId = useId();
+  return (
+    <Dialog open={open} onClose={onClose} aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>Information</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{`User ID: ${userId ?? 'null'}`}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Cool?</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Home's own frame: an opaque bar with the information button, and below it (not behind it) one
+ * scrolling column whose background picture scrolls along with the tiles.
+ */
+export function HomeFrame({ onInformation, children }: { onInformation: () => void; children: ReactNode }) {
+  return (
+    <div
+      className="screen home"
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', color: '#fff' }}
+    >
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: '#000', backgroundImage: 'none' }}>
+        <Toolbar>
+          <div style={{ flexGrow: 1 }} />
+          <IconButton edge="end" color="inherit" aria-label="Information" onClick={onInformation}>
+            <InfoOutlined />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <div className="screen-scroll" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+        <div
+          className="home-background"
+          style={{
+            backgroundImage: `url("${backgroundAsset}")`,
+            backgroundSize: 'cover',
+            backgroundPosition: 'center',
+            backgroundRepeat: 'no-repeat',
+          }}
+        >
+          {children}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export interface WelcomeOverlayProps {
+  height: number;
+  /** Fades out once the tiles are there. */
+  shown: boolean;
+  /** Once fully faded out it keeps its place but stops animating. */
+  gone: boolean;
+  failed: boolean;
+  onRetry: () => void;
+}
+
+/** "Welcome" while the start sequence runs, or a calm way back in when it could not connect. */
+export function WelcomeOverlay({ height, shown, gone, failed, onRetry }: WelcomeOverlayProps) {
+  return (
+    <div
+      className="welcome-overlay"
+      aria-hidden={!shown}
+      style={{
+        gridArea: '1 / 1',
+        height,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'flex-start',
+        opacity: shown ? 1 : 0,
+        transition: fade,
+        visibility: gone ? 'hidden' : 'visible',
+      }}
+    >
+      <HomeTextTile text="Welcome" fontSize={42} />
+      {failed ? (
+        <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <HomeTextTile text={connectFailedText} fontSize={24} />
+          <Button variant="outlined" color="inherit" startIcon={<RefreshRounded />} onClick={onRetry}>
+            Try again
+          </Button>
+        </div>
+      ) : (
+        <>
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            {gone ? null : <LottieView asset="assets/lottie/loading-circles.json" loop width={160} />}
+          </div>
+          <HomeTextTile text="Just a moment..." fontSize={24} />
+        </>
+      )}
+    </div>
+  );
+}
+
+/** Four equal columns, 4 px apart, with rows as tall as a column is wide. */
+export function TileGrid({
+  tiles,
+  shown,
+  onOpen,
+}: {
+  tiles: HomeTile[];
+  shown: boolean;
+  onOpen: (path: string) => void;
+}) {
+  return (
+    <div
+      className="tile-grid-box"
+      style={{
+        gridArea: '1 / 1',
+        alignSelf: 'start',
+        containerType: 'inline-size',
+        opacity: shown ? 1 : 0,
+        transition: fade,
+      }}
+    >
+      <div
+        className="tile-grid"
+        style={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
+          gridAutoRows: 'calc((100cqw - 3 * 4px) / 4)',
+          gap: 4,
+        }}
+      >
+        {tiles.map((tile, i) => (
+          <HomeTileView key={i} tile={tile} onOpen={onOpen} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The overlay at the bottom, the grid over it; the taller of the two sets the height. */
+export function HomeStack({ children }: { children: ReactNode }) {
+  return <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)' }}>{children}</div>;
+}

@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { render, screen } from '@testing-library/react';
+import { FitText, fittedFontSize, minFitFontSize } from './fit_text';
+
+describe('fittedFontSize', () => {
+  it.each([
+    ['fits at once', 42, 42, 42],
+    ['fits from 30 down', 42, 30, 30],
+    ['fits only at the floor', 42, 12, 12],
+    ['never fits', 42, 0, 12],
+    ['starts below the floor', 10, 0, 12],
+  ])('%s', (_case, start, largestFitting, expected) => {
+    const tried: number[] = [];
+    const size = fittedFontSize(start, (candidate) => {
+      tried.push(candidate);
+      return candidate <= largestFitting;
+    });
+    expect(size).toBe(expected);
+    // 1 px steps from the start, never below the floor.
+    expect(tried.every((s, i) => i === 0 || tried[i - 1] - s === 1)).toBe(true);
+    expect(Math.min(...tried)).toBeGreaterThanOrEqual(minFitFontSize);
+  });
+});
+
+describe('FitText', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A layout where each glyph is half the size wide and a line 1.5 times the size tall. */
+  function stubLayout(boxWidth: number, boxHeight: number) {
+    const size = (el: HTMLElement) => parseFloat(el.style.fontSize) || 0;
+    const spy = (
+      name: 'clientWidth' | 'clientHeight' | 'scrollWidth' | 'offsetHeight',
+      get: (el: HTMLElement) => number,
+    ) =>
+      vi.spyOn(HTMLElement.prototype, name, 'get').mockImplementation(function (this: HTMLElement) {
+        return get(this);
+      });
+    const isText = (el: HTMLElement) => el.parentElement?.className === 'fit-text';
+    const lineHeight = (el: HTMLElement) => {
+      const glyphs = (el.textContent ?? '').length * size(el) * 0.5;
+      return Math.ceil(glyphs / boxWidth) * size(el) * 1.5;
+    };
+    spy('clientWidth', () => boxWidth);
+    spy('clientHeight', () => boxHeight);
+    spy('scrollWidth', () => boxWidth);
+    spy('offsetHeight', (el) => (isText(el) ? lineHeight(el) : boxHeight));
+  }
+
+  it.each([
+    ['a short text keeps its size', 'Hi', 42],
+    // 3 lines of 36 px are 162 px tall, of 35 px 157.5 px.
+    ['a long text shrinks until it fits', 'Over 41 sessions taken!', 35],
+    ['a very long text stops at 12', 'word '.repeat(400), 12],
+  ])('%s', (_case, text, expected) => {
+    stubLayout(160, 160);
+    render(<FitText text={text} fontSize={42} />);
+    const line = screen.getByText(text.trim(), { normalizer: (s) => s.trim() });
+    expect(Number(line.dataset.fontSize)).toBe(expected);
+    expect(line.style.fontSize).toBe(`${expected}px`);
+  });
+});

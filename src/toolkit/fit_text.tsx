@@ -1,0 +1,98 @@
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+
+/** The smallest size text is ever shrunk to. */
+export const minFitFontSize = 12;
+
+/** The first size from `start` down, in 1 px steps, that fits; the floor when none does. */
+export function fittedFontSize(
+  start: number,
+  fits: (size: number) => boolean,
+  floor = minFitFontSize,
+): number {
+  let size = Math.max(start, floor);
+  while (size > floor && !fits(size)) size = Math.max(size - 1, floor);
+  return size;
+}
+
+export interface FitTextProps {
+  text: string;
+  /** The size to start from, in logical pixels. */
+  fontSize: number;
+  /** Font family, weight and the like; the size is this component's. */
+  style?: CSSProperties;
+}
+
+interface Fit {
+  size: number;
+  /** Only at the floor may a word too long for a line be broken, so nothing is cut off. */
+  breakWords: boolean;
+}
+
+/**
+ * Centred, wrapping text that takes the space its parent gives and shrinks until it fits there.
+ * In a box of open height only the width binds.
+ */
+export function FitText({ text, fontSize, style }: FitTextProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const textRef = useRef<HTMLSpanElement>(null);
+  const [fit, setFit] = useState<Fit>({ size: fontSize, breakWords: false });
+
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    const line = textRef.current;
+    if (!box || !line) return;
+    const fits = (size: number) => {
+      line.style.fontSize = `${size}px`;
+      return line.scrollWidth <= line.clientWidth && line.offsetHeight <= box.clientHeight;
+    };
+    const refit = () => {
+      line.style.overflowWrap = 'normal';
+      const size = fittedFontSize(fontSize, fits);
+      const breakWords = !fits(size);
+      line.style.overflowWrap = breakWords ? 'anywhere' : 'normal';
+      setFit((old) => (old.size === size && old.breakWords === breakWords ? old : { size, breakWords }));
+    };
+    refit();
+    let live = true;
+    // Poppins arrives after the first layout on a cold start and changes every measure.
+    void document.fonts?.ready.then(() => live && refit());
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(refit);
+    observer?.observe(box);
+    return () => {
+      live = false;
+      observer?.disconnect();
+    };
+  }, [text, fontSize]);
+
+  return (
+    <div
+      ref={boxRef}
+      className="fit-text"
+      style={{
+        flex: '1 1 auto',
+        minHeight: 0,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      <span
+        ref={textRef}
+        data-font-size={fit.size}
+        style={{
+          ...style,
+          display: 'block',
+          flex: 'none',
+          width: '100%',
+          textAlign: 'center',
+          fontSize: fit.size,
+          overflowWrap: fit.breakWords ? 'anywhere' : 'normal',
+        }}
+      >
+        {text}
+      </span>
+    </div>
+  );
+}
