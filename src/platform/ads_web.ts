@@ -22,6 +22,7 @@ export interface TestAdKnobs {
 export const defaultTestAdKnobs: TestAdKnobs = Object.freeze({ adSeconds: 5, fail: false, loadMs: 800 });
 
 const TICK_MS = 100;
+const SVG = 'http://www.w3.org/2000/svg';
 
 function numberKnob(text: string | null, fallback: number, min: number, max: number): number {
   if (text === null || text.trim() === '') return fallback;
@@ -116,6 +117,28 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** A round play mark, drawn so that it needs no emoji font. */
+function playGlyph(document: Document): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 64 64');
+  svg.setAttribute('width', '72');
+  svg.setAttribute('height', '72');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.style.alignSelf = 'center';
+  const circle = document.createElementNS(SVG, 'circle');
+  circle.setAttribute('cx', '32');
+  circle.setAttribute('cy', '32');
+  circle.setAttribute('r', '30');
+  circle.setAttribute('fill', 'rgba(255,255,255,0.15)');
+  circle.setAttribute('stroke', '#fff');
+  circle.setAttribute('stroke-width', '2');
+  const triangle = document.createElementNS(SVG, 'path');
+  triangle.setAttribute('d', 'M26 20 L46 32 L26 44 Z');
+  triangle.setAttribute('fill', '#fff');
+  svg.append(circle, triangle);
+  return svg;
+}
+
 /** The ad itself: plays for its seconds, grants the reward at the end, closes on "Close ad". */
 class TestAdOverlay {
   #elapsedMs = 0;
@@ -199,7 +222,7 @@ class TestAdOverlay {
     });
     stage.addEventListener('click', () => this.events.click());
     stage.append(
-      element(document, 'div', { fontSize: '64px', lineHeight: '1' }, '🎬'),
+      playGlyph(document),
       element(document, 'h1', { margin: '0', font: `700 32px ${font}` }, 'Test ad'),
       element(
         document,
