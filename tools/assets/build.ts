@@ -1,0 +1,25 @@
+// Regenerates the app's own pictures, animations and session audio.
+// Usage: npx tsx tools/assets/build.ts [images | lottie | audio | android]
+import { fileURLToPath } from 'node:url';
+import { buildLottie } from './lottie/build_lottie';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+const KINDS: Record<string, (root: string) => Promise<void>> = {
+  lottie: buildLottie,
+};
+
+async function main(args: string[]): Promise<void> {
+  const unknown = args.filter((kind) => !(kind in KINDS));
+  if (unknown.length > 0) {
+    throw new Error(
+      `Unknown asset kind ${unknown.join(', ')}; expected one of: ${Object.keys(KINDS).join(', ')}.`,
+    );
+  }
+  for (const kind of args.length > 0 ? args : Object.keys(KINDS)) {
+    console.log(`Building ${kind}...`);
+    await KINDS[kind](ROOT);
+  }
+}
+
+await main(process.argv.slice(2));
