@@ -1,11 +1,13 @@
 // Regenerates the app's own pictures, animations and session audio.
 // Usage: npx tsx tools/assets/build.ts [images | lottie | audio | android]
 import { fileURLToPath } from 'node:url';
+import { buildImages } from './images';
 import { buildLottie } from './lottie/build_lottie';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 const KINDS: Record<string, (root: string) => Promise<void>> = {
+  images: buildImages,
   lottie: buildLottie,
 };
 
