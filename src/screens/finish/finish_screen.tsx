@@ -84,7 +84,7 @@ export class FinishScreenState extends ScreenState<FinishScreen> {
       <h2 key="congratulation" style={{ ...line, ...poppinsStyle(21, 500) }}>
         Congratulations on finishing the session!
       </h2>,
-      <p key="count" style={{ ...line, ...poppinsStyle(14, 500) }}>
+      <p key="count" style={{ ...line, ...poppinsStyle(14, 500), padding: 20 }}>
         {completionSentence(cachedCompleteCount(this.playHelper, this.productKey))}
       </p>,
       ...homeButton(this.routerHelper, this.context),
