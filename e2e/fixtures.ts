@@ -1,14 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
+import { readLocalCloudTree } from '../tools/local_cloud';
 import { e2ePorts } from './ports';
 
 export { expect };
 
-/** Reads the local database as its owner would, past the rules: only tests do this. */
-export async function readDatabase(path: string): Promise<unknown> {
-  const response = await fetch(`http://127.0.0.1:${e2ePorts.database}/${path.replace(/^\//, '')}.json?ns=demo-solvane`);
-  if (!response.ok) throw new Error(`Reading ${path} from the local database failed: ${response.status}`);
-  return response.json();
+/** Reads the local database past the rules, as only tests may. */
+export function readDatabase(path: string): Promise<unknown> {
+  return readLocalCloudTree(path.replace(/^\//, ''), e2ePorts.database);
 }
 
 /** The uid of the page's anonymous user, as Home's information dialog shows it (first ten characters). */

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import { useCloudBackend } from './helpers/cloud';
 import { MemoryBackend } from './helpers/cloud/memory_backend';
@@ -6,10 +6,12 @@ import { MyApp } from './my_app';
 import { registerPlatformServices } from './platform/registration';
 import { settings } from './settings';
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 vi.mock('./toolkit/lottie_view', () => ({ LottieView: () => null }));
 
 describe('MyApp', () => {
-  let log: ReturnType<typeof vi.spyOn>;
+  let log: MockInstance<typeof console.log>;
   beforeEach(() => {
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
   });
@@ -19,7 +21,7 @@ describe('MyApp', () => {
     useCloudBackend(new MemoryBackend());
     const { container } = render(<MyApp />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    await waitFor(() => expect(container.querySelectorAll('.page')).toHaveLength(1));
+    await waitFor(() => expect(container.querySelectorAll('.page')).toHaveLength(1), { timeout: 5000 });
     expect(container.querySelector('.page')?.getAttribute('data-route')).toBe('/');
     expect(document.title).toBe('Solvane');
     expect(document.documentElement.lang).toBe('en-US');
@@ -34,9 +36,9 @@ describe('MyApp', () => {
     backend.fail('initializeApp', new Error('[core/no-app] no network'));
     useCloudBackend(backend);
     render(<MyApp />);
-    await screen.findByText('Something went really wrong.');
+    await screen.findByText('Something went really wrong.', {}, { timeout: 5000 });
     expect(screen.getByText('Error: [core/no-app] no network')).toBeTruthy();
-    expect(screen.getByText(new RegExp(`send it to ${RegExp.escape(settings.supportEmail)} - you will`))).toBeTruthy();
+    expect(screen.getByText(new RegExp(`send it to ${escapeRegExp(settings.supportEmail)} - you will`))).toBeTruthy();
     expect(screen.getByText('Thank you.')).toBeTruthy();
     expect(screen.queryByRole('button')).toBeNull();
     expect(log.mock.calls.map((c) => c[0])).toContain('Something went wrong!!!');

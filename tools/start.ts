@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
   try {
-    cloud = await startLocalCloud({ authPort: ports.auth, databasePort: ports.database, dataDir: '.local-cloud' });
+    cloud = await startLocalCloud({ authPort: ports.auth, databasePort: ports.database });
   } catch (error) {
     console.error(`The local cloud could not start: ${error instanceof Error ? error.message : String(error)}`);
     return stop(1);
@@ -40,7 +40,6 @@ async function main(): Promise<void> {
     return stop(1);
   }
   console.log(`\nSolvane is running at http://127.0.0.1:${ports.app}/ (Ctrl-C stops everything)`);
-  console.log(`  Auth emulator on 127.0.0.1:${ports.auth}, database on 127.0.0.1:${ports.database}, data in .local-cloud/`);
 }
 
 void main();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { isValidElement, type ReactNode } from 'react';
 import { useCloudBackend } from '../helpers/cloud';
@@ -8,6 +8,8 @@ import { Navigator } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator_view';
 import { DidYouKnowScreen, DidYouKnowScreenState } from './did_you_know/did_you_know_screen';
 import { FAQScreen, FAQScreenState } from './faqs/faqs_screen';
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 function textOf(node: ReactNode): string {
   if (node === null || node === undefined || typeof node === 'boolean') return '';
@@ -55,7 +57,7 @@ describe.each([
   ['FAQ', () => new FAQScreen({ any: ['thing'] }), FAQScreenState, faqTexts],
   ['Did You Know', () => new DidYouKnowScreen({}), DidYouKnowScreenState, didYouKnowTexts],
 ])('%s screen', (_name, makeScreen, StateClass, texts) => {
-  let log: ReturnType<typeof vi.spyOn>;
+  let log: MockInstance<typeof console.log>;
   beforeEach(() => {
     vi.useFakeTimers();
     useCloudBackend(new MemoryBackend());
@@ -70,7 +72,7 @@ describe.each([
     expect(state).toBeInstanceOf(StateClass);
     const widgets = (state as FAQScreenState).buildWidgets();
     expect(widgets).toHaveLength(texts.length);
-    widgets.forEach((widget, i) => expect(textOf(widget)).toMatch(new RegExp(`^${RegExp.escape(texts[i])}`)));
+    widgets.forEach((widget, i) => expect(textOf(widget)).toMatch(new RegExp(`^${escapeRegExp(texts[i])}`)));
     expect(log.mock.calls.map((c) => c[0])).toContain('Helpers: Router');
   });
 

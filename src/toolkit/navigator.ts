@@ -118,7 +118,7 @@ export class Navigator {
     }
     if (hook && !(await hook())) return;
     // A hook may already have closed its own page; then nothing more is closed.
-    if (page.phase === 'leaving' || !this._pages.includes(page as MutablePage)) return;
+    if ((page.phase as PagePhase) === 'leaving' || !this._pages.includes(page as MutablePage)) return;
     if (this.hasPageBeneath(page)) this.pop(page);
     else this.onExit();
   }
