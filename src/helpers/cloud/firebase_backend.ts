@@ -1,0 +1,184 @@
+import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth';
+import {
+  child,
+  connectDatabaseEmulator,
+  getDatabase,
+  onValue,
+  orderByValue,
+  query,
+  ref,
+  runTransaction,
+  set,
+  type Database,
+  type DatabaseReference,
+  type Query,
+} from 'firebase/database';
+import type { FirebaseOptions } from '../../firebase_options';
+import { crashReporter, type CrashReporter } from '../../platform/crash_reporter';
+import { messaging, type MessagingService } from '../../platform/messaging';
+import { settings, usesLocalCloud } from '../../settings';
+import type {
+  CloudApp,
+  CloudBackend,
+  DbQuery,
+  DbRef,
+  DbValue,
+  NotificationPermissionRequest,
+  TransactionResult,
+  UserCredential,
+} from './backend';
+
+export interface FirebaseBackendOptions {
+  /** Another app than the default one: a second client in the same process (tests). */
+  appName?: string;
+  /** Where the Auth emulator listens when the project is a demo project. */
+  authEmulatorUrl?: string;
+  crashReporter?: CrashReporter;
+  messaging?: MessagingService;
+}
+
+class FirebaseRef implements DbRef {
+  constructor(
+    readonly path: string,
+    readonly sdk: DatabaseReference,
+  ) {}
+}
+
+class FirebaseQuery implements DbQuery {
+  readonly orderByValue = true;
+  constructor(
+    readonly ref: FirebaseRef,
+    readonly sdk: Query,
+  ) {}
+}
+
+interface Connected {
+  app: FirebaseApp;
+  auth: Auth;
+  database: Database;
+}
+
+/**
+ * The cloud on the Firebase JS SDK. A demo project (id "demo-...") talks to the local emulators.
+ * Reads are one-shot value listeners and counter changes transactions: both work the same on the
+ * service and on the local database server.
+ */
+export class FirebaseBackend implements CloudBackend {
+  private connected: Connected | null = null;
+  private readonly transactionQueues = new Map<string, Promise<void>>();
+  private readonly appName: string;
+  private readonly authEmulatorUrl: string;
+  private readonly crash: CrashReporter;
+  private readonly messaging: MessagingService;
+
+  constructor(options: FirebaseBackendOptions = {}) {
+    this.appName = options.appName ?? '[DEFAULT]';
+    this.authEmulatorUrl = options.authEmulatorUrl ?? settings.authEmulatorUrl;
+    this.crash = options.crashReporter ?? crashReporter;
+    this.messaging = options.messaging ?? messaging;
+  }
+
+  async initializeApp(options?: FirebaseOptions): Promise<CloudApp> {
+    if (!this.connected) {
+      if (!options) throw new Error('The cloud app has not been set up: its options are needed first.');
+      this.connected = this.connect(options);
+    }
+    const { app } = this.connected;
+    return { name: app.name, options: app.options as FirebaseOptions };
+  }
+
+  async signInAnonymously(): Promise<UserCredential> {
+    const { user } = await signInAnonymously(this.sdk().auth);
+    return { user: user ? { uid: user.uid } : null };
+  }
+
+  root(): DbRef {
+    return new FirebaseRef('', ref(this.sdk().database));
+  }
+
+  child(parent: DbRef, segment: string): DbRef {
+    const { path, sdk } = this.own(parent);
+    return new FirebaseRef(path === '' ? segment : `${path}/${segment}`, child(sdk, segment));
+  }
+
+  orderByValue(target: DbRef): DbQuery {
+    const own = this.own(target);
+    return new FirebaseQuery(own, query(own.sdk, orderByValue()));
+  }
+
+  readOnce(target: DbRef | DbQuery): Promise<DbValue> {
+    const sdk = target instanceof FirebaseQuery ? target.sdk : this.own(target as DbRef).sdk;
+    return new Promise((resolve, reject) => {
+      onValue(sdk, (snapshot) => resolve(snapshot.val() as DbValue), reject, { onlyOnce: true });
+    });
+  }
+
+  set(target: DbRef, value: number | string): Promise<void> {
+    return set(this.own(target).sdk, value);
+  }
+
+  /**
+   * The SDK folds transactions that wait on one path into a single write of their combined result,
+   * which rules that let a counter move by one only would refuse; so this client runs them one at a
+   * time per path. Other clients' changes still meet them through the service's retry.
+   */
+  transaction(target: DbRef, update: (current: DbValue) => number | string): Promise<TransactionResult> {
+    const { path, sdk } = this.own(target);
+    const run = (this.transactionQueues.get(path) ?? Promise.resolve()).then(() =>
+      runTransaction(sdk, (current) => update((current ?? null) as DbValue)),
+    );
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.transactionQueues.set(path, settled);
+    void settled.then(() => {
+      if (this.transactionQueues.get(path) === settled) this.transactionQueues.delete(path);
+    });
+    return run.then((result) => ({ committed: result.committed, value: result.snapshot.val() as DbValue }));
+  }
+
+  getMessagingToken(): Promise<string | null> {
+    return this.messaging.getToken();
+  }
+
+  requestMessagingPermission(request: NotificationPermissionRequest): Promise<void> {
+    return this.messaging.requestPermission(request);
+  }
+
+  crashLog(message: string): void {
+    this.crash.log(message);
+  }
+
+  crashSetUserIdentifier(uid: string): Promise<void> {
+    return this.crash.setUserIdentifier(uid);
+  }
+
+  crashRecordError(error: unknown, fatal: false): Promise<void> {
+    return this.crash.recordError(error, fatal);
+  }
+
+  private connect(options: FirebaseOptions): Connected {
+    const existing = getApps().find((app) => app.name === this.appName);
+    const app = existing ?? initializeApp(options, this.appName);
+    const auth = getAuth(app);
+    const database = getDatabase(app);
+    if (!existing && usesLocalCloud(options.projectId)) {
+      connectAuthEmulator(auth, this.authEmulatorUrl, { disableWarnings: true });
+      const { hostname, port } = new URL(options.databaseURL);
+      connectDatabaseEmulator(database, hostname, Number(port));
+    }
+    return { app, auth, database };
+  }
+
+  private sdk(): Connected {
+    if (!this.connected) throw new Error('The cloud app has not been set up.');
+    return this.connected;
+  }
+
+  private own(target: DbRef): FirebaseRef {
+    if (!(target instanceof FirebaseRef)) throw new Error(`Not a reference of this cloud: ${target.path}`);
+    return target;
+  }
+}

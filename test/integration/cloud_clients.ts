@@ -1,0 +1,132 @@
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { deleteApp, getApp, setLogLevel } from 'firebase/app';
+import { getAuth, updateCurrentUser } from 'firebase/auth';
+import { inject, vi } from 'vitest';
+import { DefaultFirebaseOptions } from '../../src/firebase_options';
+// Not a React hook, whatever its name says.
+import { useCloudBackend as chooseCloudBackend } from '../../src/helpers/cloud';
+import type { DbRef } from '../../src/helpers/cloud/backend';
+import { FirebaseBackend } from '../../src/helpers/cloud/firebase_backend';
+import { PlayHelper } from '../../src/helpers/play';
+import { UserHelper } from '../../src/helpers/user';
+import { readLocalCloudTree } from '../../tools/local_cloud';
+import { startDatabaseServer, type DatabaseServer } from '../../tools/local_cloud/database_server';
+
+/** One app on the local cloud, as a phone would run it, with its own helpers and crash log. */
+export interface Client {
+  readonly appName: string;
+  readonly backend: FirebaseBackend;
+  readonly crashLogs: string[];
+  readonly user: UserHelper;
+  readonly play: PlayHelper;
+}
+
+const ports = inject('localCloud');
+// The SDK warns of every refused write; the tests that expect refusals check them themselves.
+setLogLevel('error');
+const appNames: string[] = [];
+const databases: DatabaseServer[] = [];
+let created = 0;
+
+export interface ClientOptions {
+  /** Signs the client in as that client's user, as a second device of the user would be. */
+  sameUserAs?: Client;
+  /** Another database than the run's shared one. */
+  databasePort?: number;
+}
+
+export async function newClient({
+  sameUserAs,
+  databasePort = ports.databasePort,
+}: ClientOptions = {}): Promise<Client> {
+  const appName = `client-${++created}`;
+  appNames.push(appName);
+  const crashLogs: string[] = [];
+  const backend = new FirebaseBackend({
+    appName,
+    authEmulatorUrl: `http://127.0.0.1:${ports.authPort}`,
+    crashReporter: {
+      log: (message) => void crashLogs.push(message),
+      setUserIdentifier: async () => undefined,
+      recordError: async () => undefined,
+    },
+    messaging: { getToken: async () => `token-of-${appName}`, requestPermission: async () => undefined },
+  });
+  await backend.initializeApp({
+    ...DefaultFirebaseOptions.currentPlatform,
+    projectId: 'demo-solvane',
+    databaseURL: `http://127.0.0.1:${databasePort}/?ns=demo-solvane`,
+  });
+  if (sameUserAs) {
+    const user = getAuth(getApp(sameUserAs.appName)).currentUser;
+    if (!user) throw new Error(`${sameUserAs.appName} has nobody signed in.`);
+    await updateCurrentUser(getAuth(getApp(appName)), user);
+  }
+  chooseCloudBackend(backend);
+  return { appName, backend, crashLogs, user: UserHelper.instance, play: PlayHelper.instance };
+}
+
+/** A client that has signed in and obtained its token, as Home leaves it. */
+export async function signedInClient(options: ClientOptions = {}): Promise<Client> {
+  const client = await newClient(options);
+  await client.user.signInAnonymously();
+  await client.user.getFcmTokenId();
+  return client;
+}
+
+export function uidOf(client: Client): string {
+  const user = client.user.signedInUser;
+  if (!user) throw new Error(`${client.appName} has nobody signed in.`);
+  return user.uid;
+}
+
+/** The reference at a slash-separated path, built the way the helpers build theirs. */
+export function refAt(client: Client, path: string): DbRef {
+  return path.split('/').reduce((ref, segment) => client.backend.child(ref, segment), client.backend.root());
+}
+
+/** What the local database holds at the path, read past the rules. */
+export function stored(path: string): Promise<unknown> {
+  return readLocalCloudTree(path, ports.databasePort);
+}
+
+/** Waits until the stored value at the path equals the expected one. */
+export async function storedEventually(path: string, expected: unknown): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      const value = await stored(path);
+      if (JSON.stringify(value) !== JSON.stringify(expected)) {
+        throw new Error(`${path} holds ${JSON.stringify(value)}, not ${JSON.stringify(expected)}`);
+      }
+    },
+    { timeout: 15_000, interval: 50 },
+  );
+}
+
+/** The console lines the helpers print, from now on. */
+export function captureConsole(): string[] {
+  const lines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+  return lines;
+}
+
+/** A database of the test's own, with the app's rules, holding the given tree. */
+export async function freshDatabase(data: unknown = null): Promise<DatabaseServer> {
+  const rules = JSON.parse(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'));
+  const database = await startDatabaseServer({
+    host: '127.0.0.1',
+    port: 0,
+    rules,
+    data,
+    adminToken: randomUUID(),
+  });
+  databases.push(database);
+  return database;
+}
+
+/** Closes every client's connections and the tests' own databases, so the run can end. */
+export async function closeClients(): Promise<void> {
+  await Promise.all(appNames.splice(0).map((name) => deleteApp(getApp(name))));
+  await Promise.all(databases.splice(0).map((database) => database.close()));
+}

@@ -1,0 +1,114 @@
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  captureConsole,
+  closeClients,
+  freshDatabase,
+  signedInClient,
+  stored,
+  storedEventually,
+  uidOf,
+  type Client,
+} from './cloud_clients';
+
+let lines: string[];
+beforeEach(() => {
+  lines = captureConsole();
+});
+afterAll(closeClients);
+
+/** Resolves once the client's balance refresh has run `times` more times, or after 15 s. */
+function refreshes(client: Client, times: number): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, 15_000);
+    let left = times;
+    const stop = client.user.onPlayPointsChanged(() => {
+      left -= 1;
+      if (left === 0) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+describe('the wallet on the local cloud', () => {
+  it('reads a new balance as 0, then moves it by one each way and refreshes the cache', async () => {
+    const client = await signedInClient();
+    const uid = uidOf(client);
+    await expect(client.user.getPlayPointCount()).resolves.toBe(0);
+
+    let refreshed = refreshes(client, 1);
+    client.user.addOneCoin();
+    await refreshed;
+    expect(client.user.playPoints).toBe(1);
+    refreshed = refreshes(client, 2);
+    client.user.removeOneCoin();
+    client.user.removeOneCoin();
+    await refreshed;
+    expect(await stored(`users/${uid}/${uid}/playPointCount`)).toBe(-1);
+    expect(client.user.playPoints).toBe(-1);
+
+    client.user.incrementPlayCount();
+    await storedEventually(`users/${uid}/${uid}/playCount`, 1);
+    expect(lines).toContain('playCountData null');
+    expect(client.crashLogs).toEqual([]);
+  });
+
+  it('loses no Play Point when two devices of one user earn 50 each at once', async () => {
+    const first = await signedInClient();
+    const second = await signedInClient({ sameUserAs: first });
+    const uid = uidOf(first);
+    expect(uidOf(second)).toBe(uid);
+    const before = await first.user.getPlayPointCount();
+
+    const settled = Promise.all([refreshes(first, 50), refreshes(second, 50)]);
+    for (let coin = 0; coin < 50; coin += 1) {
+      first.user.addOneCoin();
+      second.user.addOneCoin();
+    }
+    await settled;
+    expect(await stored(`users/${uid}/${uid}/playPointCount`)).toBe(before + 100);
+    expect(lines.filter((line) => line.startsWith('There was a problem'))).toEqual([]);
+    expect([...first.crashLogs, ...second.crashLogs]).toEqual([]);
+  });
+});
+
+describe('the global counters on the local cloud', () => {
+  it('reads a database without counts as no counts', async () => {
+    const empty = await freshDatabase();
+    const client = await signedInClient({ databasePort: empty.port });
+    lines.length = 0;
+    await client.play.init();
+    expect(client.play.counts).toEqual({});
+    expect(client.play.totalPlayCount()).toBe(0);
+    expect(lines).toEqual(['Play Helper init...', 'Successfully fetched counts.', 'COUNT DATA IS', '{}']);
+  });
+
+  it('loses no start when several users count at once, and prints each committed change once', async () => {
+    const clients = [await signedInClient(), await signedInClient(), await signedInClient()];
+    await clients[0].play.init();
+    const before = Number((await stored('globalCounts/solvane/playCount')) ?? 0);
+    lines.length = 0;
+
+    for (let start = 0; start < 20; start += 1)
+      for (const client of clients) client.play.incrementPlayCountByOne('solvane');
+    await storedEventually('globalCounts/solvane/playCount', before + 60);
+
+    const printed = () =>
+      lines.filter((line) => line.startsWith('Play Count is now: ')).map((line) => Number(line.slice(19)));
+    await vi.waitFor(() => expect(printed()).toHaveLength(60));
+    expect(printed().sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 60 }, (_, index) => before + index + 1),
+    );
+  });
+
+  it('counts a completion, refreshes the counts, and sums completions only', async () => {
+    const client = await signedInClient();
+    await client.play.init();
+    const before = Number((await stored('globalCounts/solvane/completeCount')) ?? 0);
+    client.play.incrementCompleteCountByOne('solvane');
+    await vi.waitFor(() => expect(client.play.counts.solvane?.completeCount).toBe(before + 1));
+    expect(client.play.totalPlayCount()).toBe(before + 1);
+    expect(lines).toContain(`Play Count is now: ${before + 1}`);
+  });
+});

@@ -1,0 +1,194 @@
+// The local cloud: the Firebase Auth emulator and a local Realtime Database with the rules of
+// database.rules.json, both on 127.0.0.1. Test set-ups and the app runner call startLocalCloud;
+// `npx tsx tools/local_cloud.ts` runs it until Ctrl-C.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startAuthEmulator, type AuthEmulator } from './local_cloud/auth_emulator';
+import { startDatabaseServer, type DatabaseServer } from './local_cloud/database_server';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const RUN_DIR = join(ROOT, '.local-cloud', 'run');
+
+export const DEFAULT_DATA_DIR = join(ROOT, '.local-cloud', 'database');
+
+export interface LocalCloudOptions {
+  /** Default: AUTH_EMULATOR_PORT, else 9099; 0 takes any free port. */
+  authPort?: number;
+  /** Default: DATABASE_EMULATOR_PORT, else 9000; 0 takes any free port. */
+  databasePort?: number;
+  /** Where the database keeps its data across restarts; null keeps it in memory only. */
+  dataDir?: string | null;
+  projectId?: string;
+  rulesFile?: string;
+  log?: (line: string) => void;
+}
+
+export interface LocalCloud {
+  readonly projectId: string;
+  readonly authPort: number;
+  readonly databasePort: number;
+  readonly authEmulatorUrl: string;
+  /** The databaseURL option that points the app at the local database. */
+  readonly databaseUrl: string;
+  /** What is stored at a slash-separated path, read past the rules. */
+  readTree(path?: string): unknown;
+  stop(): Promise<void>;
+}
+
+export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
+  const authPort = options.authPort ?? portFromEnv('AUTH_EMULATOR_PORT', 9099);
+  const databasePort = options.databasePort ?? portFromEnv('DATABASE_EMULATOR_PORT', 9000);
+  const projectId = options.projectId ?? 'demo-solvane';
+  const dataDir = options.dataDir === undefined ? DEFAULT_DATA_DIR : options.dataDir;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const rulesFile = options.rulesFile ?? join(ROOT, 'database.rules.json');
+  mkdirSync(RUN_DIR, { recursive: true });
+
+  const store = dataDir === null ? null : new TreeFile(join(dataDir, 'database.json'));
+  const rules = readJson(rulesFile, 'the database rules');
+  const adminToken = randomBytes(24).toString('hex');
+  let tokenFile: string | null = null;
+
+  let database: DatabaseServer | null = null;
+  let auth: AuthEmulator | null = null;
+  const stopAll = async () => {
+    await auth?.stop();
+    if (database) {
+      await database.close();
+      store?.save(database.value());
+    }
+    if (tokenFile) rmSync(tokenFile, { force: true });
+  };
+
+  try {
+    database = await startDatabaseServer({
+      host: '127.0.0.1',
+      port: databasePort,
+      rules,
+      data: store?.load() ?? null,
+      adminToken,
+      onChange: () => store?.saveSoon(() => database!.value()),
+    }).catch((error: NodeJS.ErrnoException) => {
+      throw new Error(
+        error.code === 'EADDRINUSE'
+          ? `The database port ${databasePort} is in use; choose another DATABASE_EMULATOR_PORT.`
+          : `The local database could not start: ${error.message}`,
+        { cause: error },
+      );
+    });
+    tokenFile = adminTokenFile(database.port);
+    writeFileSync(tokenFile, adminToken, { mode: 0o600 });
+    chmodSync(tokenFile, 0o600);
+    auth = await startAuthEmulator({ port: authPort, projectId, runDir: RUN_DIR }).catch((error: Error) => {
+      throw new Error(`The Auth emulator could not start: ${error.message}`, { cause: error });
+    });
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+
+  const databaseUrl = `http://127.0.0.1:${database.port}/?ns=${projectId}`;
+  log(`Local cloud ready: Auth emulator ${auth.url}, database ${databaseUrl}`);
+  if (store) log(`The database keeps its data in ${store.file}`);
+  let stopping: Promise<void> | null = null;
+  return {
+    projectId,
+    authPort: auth.port,
+    databasePort: database.port,
+    authEmulatorUrl: auth.url,
+    databaseUrl,
+    readTree: (path = '') => database!.value(path),
+    stop: () => (stopping ??= stopAll()),
+  };
+}
+
+/**
+ * Reads the stored tree of a local cloud running in another process (a browser test's set-up
+ * reads what the app wrote). Bypasses the rules with the run's admin token, on 127.0.0.1 only.
+ */
+export async function readLocalCloudTree(
+  path = '',
+  databasePort = portFromEnv('DATABASE_EMULATOR_PORT', 9000),
+): Promise<unknown> {
+  const token = readFileSync(adminTokenFile(databasePort), 'utf8').trim();
+  const address = `http://127.0.0.1:${databasePort}/${path.split('/').map(encodeURIComponent).join('/')}.json`;
+  const answer = await fetch(address, { headers: { Authorization: `Bearer ${token}` } });
+  if (!answer.ok) throw new Error(`The local database answered ${answer.status} for ${address}.`);
+  return answer.json();
+}
+
+function adminTokenFile(databasePort: number): string {
+  return join(RUN_DIR, `database-${databasePort}.token`);
+}
+
+function portFromEnv(name: string, fallback: number): number {
+  const text = process.env[name]?.trim();
+  if (!text) return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`${name} is not a port number: "${text}"`);
+  return port;
+}
+
+function readJson(file: string, what: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`Could not read ${what} from ${file}: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+/** The database tree on disk: written whole, through a temporary file, so a crash never leaves half. */
+class TreeFile {
+  private timer: NodeJS.Timeout | null = null;
+  private pending: (() => unknown) | null = null;
+
+  constructor(readonly file: string) {}
+
+  load(): unknown {
+    if (!existsSync(this.file)) return null;
+    return readJson(this.file, 'the stored database (move it away to start afresh)');
+  }
+
+  saveSoon(tree: () => unknown): void {
+    this.pending = tree;
+    this.timer ??= setTimeout(() => this.flush(), 200);
+  }
+
+  save(tree: unknown): void {
+    this.pending = null;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    mkdirSync(dirname(this.file), { recursive: true });
+    const temporary = `${this.file}.${process.pid}.tmp`;
+    writeFileSync(temporary, JSON.stringify(tree ?? null, null, 2));
+    renameSync(temporary, this.file);
+  }
+
+  private flush(): void {
+    this.timer = null;
+    if (this.pending) this.save(this.pending());
+  }
+}
+
+async function main(): Promise<void> {
+  let cloud: LocalCloud;
+  try {
+    cloud = await startLocalCloud();
+  } catch (error) {
+    console.error(`The local cloud failed to start. ${(error as Error).message}`);
+    process.exit(1);
+  }
+  console.log('Press Ctrl-C to stop.');
+  const stop = async (signal: string) => {
+    console.log(`${signal}: stopping the local cloud...`);
+    await cloud.stop();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) void main();

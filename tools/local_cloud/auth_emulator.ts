@@ -1,0 +1,193 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+// The Firebase Auth emulator, from the installed firebase-tools, in a process group of its own so
+// that stopping it stops everything it started. Its group id is kept in a file while it runs: an
+// emulator left behind by a killed run holds its ports, so the next start ends it first.
+
+export interface AuthEmulatorOptions {
+  /** 0 takes a free one. */
+  port: number;
+  projectId: string;
+  /** A folder for the emulator's configuration, logs and group-id file. */
+  runDir: string;
+  startTimeoutMs?: number;
+}
+
+export interface AuthEmulator {
+  readonly port: number;
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+const require = createRequire(import.meta.url);
+
+/** The emulator suite also takes a hub and a logging port; derived so two suites never share them. */
+export function reservedPorts(port: number): { hub: number; logging: number } {
+  return { hub: port + 1000, logging: port + 1001 };
+}
+
+export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {
+  const { projectId, runDir } = options;
+  const port = options.port === 0 ? await freeEmulatorPort() : options.port;
+  const groupFile = join(runDir, `auth-${port}.pid`);
+  const { hub, logging } = reservedPorts(port);
+  await endLeftover(groupFile);
+  for (const [name, candidate] of [
+    ['Auth emulator', port],
+    ['emulator hub', hub],
+    ['emulator logging', logging],
+  ] as const) {
+    if (!(await isFree(candidate))) {
+      throw new Error(
+        `The ${name} port ${candidate} is in use by another program; choose another AUTH_EMULATOR_PORT.`,
+      );
+    }
+  }
+
+  const configFile = join(runDir, `firebase-auth-${port}.json`);
+  const emulators = {
+    auth: { host: '127.0.0.1', port },
+    hub: { host: '127.0.0.1', port: hub },
+    logging: { host: '127.0.0.1', port: logging },
+    ui: { enabled: false },
+    singleProjectMode: true,
+  };
+  writeFileSync(configFile, JSON.stringify({ emulators }, null, 2));
+
+  const cli = require.resolve('firebase-tools/lib/bin/firebase.js');
+  const child = spawn(
+    process.execPath,
+    [cli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', configFile],
+    { cwd: runDir, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: 'true' } },
+  );
+  const output: string[] = [];
+  const keep = (chunk: Buffer) => {
+    output.push(chunk.toString());
+    if (output.length > 200) output.shift();
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  if (child.pid === undefined) throw new Error('The Auth emulator could not be started.');
+  writeFileSync(groupFile, String(child.pid));
+  const endOnExit = () => signalGroup(child.pid!, 'SIGKILL');
+  process.once('exit', endOnExit);
+
+  const url = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    process.off('exit', endOnExit);
+    await endGroup(child);
+    rmSync(groupFile, { force: true });
+  };
+  try {
+    await waitUntilReady(url, child, options.startTimeoutMs ?? 60_000);
+  } catch (error) {
+    await stop();
+    const tail = output.join('').trim().split('\n').slice(-15).join('\n');
+    throw new Error(`${(error as Error).message}${tail ? `\nIts last output:\n${tail}` : ''}`, {
+      cause: error,
+    });
+  }
+  return { port, url, stop };
+}
+
+async function waitUntilReady(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(
+        `The Auth emulator stopped while starting (exit ${child.exitCode ?? child.signalCode}).`,
+      );
+    }
+    try {
+      const answer = (await (await fetch(url, { signal: AbortSignal.timeout(1000) })).json()) as {
+        authEmulator?: { ready?: boolean };
+      };
+      if (answer.authEmulator?.ready) return;
+    } catch {
+      // Not listening yet.
+    }
+    await sleep(200);
+  }
+  throw new Error(`The Auth emulator was not ready after ${Math.round(timeoutMs / 1000)} s.`);
+}
+
+async function endGroup(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  signalGroup(child.pid!, 'SIGTERM');
+  const timer = sleep(5000).then(() => 'late' as const);
+  if ((await Promise.race([exited, timer])) === 'late') {
+    signalGroup(child.pid!, 'SIGKILL');
+    await exited;
+  }
+}
+
+/** Ends the group a previous run left behind, if that group still runs an emulator. */
+async function endLeftover(groupFile: string): Promise<void> {
+  if (!existsSync(groupFile)) return;
+  const pid = Number(readFileSync(groupFile, 'utf8').trim());
+  rmSync(groupFile, { force: true });
+  if (!Number.isInteger(pid) || pid <= 1 || !isAlive(pid) || !isEmulator(pid)) return;
+  console.log(`Ending an Auth emulator (process group ${pid}) that an earlier run left behind.`);
+  signalGroup(pid, 'SIGTERM');
+  for (let waited = 0; waited < 5000 && isAlive(pid); waited += 100) await sleep(100);
+  if (isAlive(pid)) signalGroup(pid, 'SIGKILL');
+  for (let waited = 0; waited < 2000 && isAlive(pid); waited += 100) await sleep(100);
+}
+
+function isEmulator(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('emulators:start');
+  } catch {
+    // The leader is gone but its group lives, or there is no /proc: trust the file, only we write it.
+    return true;
+  }
+}
+
+/** Whether any process of the group still runs. */
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** A free port whose hub and logging ports are free too. */
+async function freeEmulatorPort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const probe = createServer();
+      probe.once('error', reject);
+      probe.listen(0, '127.0.0.1', () => {
+        const { port: given } = probe.address() as AddressInfo;
+        probe.close(() => resolve(given));
+      });
+    });
+    const { hub, logging } = reservedPorts(port);
+    if (logging <= 65535 && (await isFree(hub)) && (await isFree(logging))) return port;
+  }
+  throw new Error('No free port for the Auth emulator.');
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
