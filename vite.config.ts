@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { releaseGuard } from './tools/android/vite_release_guard';
+import { releaseGuard } from './tools/android/vite_release_guard.ts';
 
 export default defineConfig({
   plugins: [react(), releaseGuard()],

@@ -1,14 +1,30 @@
-import { registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
+// Importing the plugin package registers its implementations with Capacitor.
+import '@capacitor/filesystem';
 
 export interface PlatformRegistration {
   packageName: string;
   register: () => void;
 }
 
-/** The services the platform layer provides before start-up: the documents folder and the web view. */
+function requirePlugin(name: string): void {
+  if (!Capacitor.isPluginAvailable(name)) {
+    throw new Error(`${name} is not available on ${Capacitor.getPlatform()}`);
+  }
+}
+
+/**
+ * The services the platform must provide before start-up: the documents folder, and on the phone
+ * the web view (in a browser the page itself is the web view).
+ */
 export const platformRegistrations: PlatformRegistration[] = [
-  { packageName: '@capacitor/filesystem', register: () => void registerPlugin('Filesystem') },
-  { packageName: '@capacitor/core', register: () => void registerPlugin('WebView') },
+  { packageName: '@capacitor/filesystem', register: () => requirePlugin('Filesystem') },
+  {
+    packageName: '@capacitor/core',
+    register: () => {
+      if (Capacitor.isNativePlatform()) requirePlugin('WebView');
+    },
+  },
 ];
 
 /** Each registration is guarded on its own, so one failure never stops start-up. */

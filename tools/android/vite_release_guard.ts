@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { releaseProblems, type ReleaseEnv } from './release_guard';
+import { releaseProblems, type ReleaseEnv } from './release_guard.ts';
 
 /** `vite build --mode release`, or a production build with SOLVANE_RELEASE=1. */
 export function isReleaseBuild(mode: string, processEnv: ReleaseEnv): boolean {
