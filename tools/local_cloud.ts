@@ -1,6 +1,6 @@
 // The local cloud: the Firebase Auth emulator and a local Realtime Database with the rules of
 // database.rules.json, both on 127.0.0.1. Test set-ups and the app runner call startLocalCloud;
-// `npx tsx tools/local_cloud.ts` runs it until Ctrl-C.
+// `npx tsx tools/local_cloud.ts [--memory]` runs it until Ctrl-C (--memory: keep no data).
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -127,7 +127,7 @@ function portFromEnv(name: string, fallback: number): number {
   const text = process.env[name]?.trim();
   if (!text) return fallback;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 1 || port > 65535)
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`${name} is not a port number: "${text}"`);
   return port;
 }
@@ -174,21 +174,28 @@ class TreeFile {
 }
 
 async function main(): Promise<void> {
-  let cloud: LocalCloud;
-  try {
-    cloud = await startLocalCloud();
-  } catch (error) {
-    console.error(`The local cloud failed to start. ${(error as Error).message}`);
-    process.exit(1);
-  }
-  console.log('Press Ctrl-C to stop.');
+  let cloud: LocalCloud | null = null;
+  let stopAsked: string | null = null;
+  // Installed before anything starts: a Ctrl-C during the start must not leave the emulator behind.
   const stop = async (signal: string) => {
+    if (!cloud) {
+      stopAsked = signal;
+      return;
+    }
     console.log(`${signal}: stopping the local cloud...`);
     await cloud.stop();
     process.exit(0);
   };
-  process.once('SIGINT', () => void stop('SIGINT'));
-  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  try {
+    cloud = await startLocalCloud({ dataDir: process.argv.includes('--memory') ? null : undefined });
+  } catch (error) {
+    console.error(`The local cloud failed to start. ${(error as Error).message}`);
+    process.exit(1);
+  }
+  if (stopAsked) return stop(stopAsked);
+  console.log('Press Ctrl-C to stop.');
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) void main();

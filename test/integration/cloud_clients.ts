@@ -87,15 +87,19 @@ export function refAt(client: Client, path: string): DbRef {
 }
 
 /** What the local database holds at the path, read past the rules. */
-export function stored(path: string): Promise<unknown> {
-  return readLocalCloudTree(path, ports.databasePort);
+export function stored(path: string, databasePort = ports.databasePort): Promise<unknown> {
+  return readLocalCloudTree(path, databasePort);
 }
 
 /** Waits until the stored value at the path equals the expected one. */
-export async function storedEventually(path: string, expected: unknown): Promise<void> {
+export async function storedEventually(
+  path: string,
+  expected: unknown,
+  databasePort?: number,
+): Promise<void> {
   await vi.waitFor(
     async () => {
-      const value = await stored(path);
+      const value = await stored(path, databasePort);
       if (JSON.stringify(value) !== JSON.stringify(expected)) {
         throw new Error(`${path} holds ${JSON.stringify(value)}, not ${JSON.stringify(expected)}`);
       }

@@ -73,7 +73,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
   if (child.pid === undefined) throw new Error('The Auth emulator could not be started.');
-  writeFileSync(groupFile, String(child.pid));
+  writeFileSync(groupFile, JSON.stringify({ group: child.pid, owner: process.pid }));
   const endOnExit = () => signalGroup(child.pid!, 'SIGKILL');
   process.once('exit', endOnExit);
 
@@ -127,17 +127,27 @@ async function endGroup(child: ChildProcess): Promise<void> {
   }
 }
 
-/** Ends the group a previous run left behind, if that group still runs an emulator. */
+/**
+ * Ends the group a previous run left behind: its owner is gone but the emulator still runs. A group
+ * whose owner lives belongs to a run going on beside this one and is left alone.
+ */
 async function endLeftover(groupFile: string): Promise<void> {
   if (!existsSync(groupFile)) return;
-  const pid = Number(readFileSync(groupFile, 'utf8').trim());
+  let group = 0;
+  let owner = 0;
+  try {
+    ({ group, owner } = JSON.parse(readFileSync(groupFile, 'utf8')) as { group: number; owner: number });
+  } catch {
+    // Unreadable: nothing to go by.
+  }
+  if (Number.isInteger(owner) && owner > 1 && owner !== process.pid && processExists(owner)) return;
   rmSync(groupFile, { force: true });
-  if (!Number.isInteger(pid) || pid <= 1 || !isAlive(pid) || !isEmulator(pid)) return;
-  console.log(`Ending an Auth emulator (process group ${pid}) that an earlier run left behind.`);
-  signalGroup(pid, 'SIGTERM');
-  for (let waited = 0; waited < 5000 && isAlive(pid); waited += 100) await sleep(100);
-  if (isAlive(pid)) signalGroup(pid, 'SIGKILL');
-  for (let waited = 0; waited < 2000 && isAlive(pid); waited += 100) await sleep(100);
+  if (!Number.isInteger(group) || group <= 1 || !isAlive(group) || !isEmulator(group)) return;
+  console.log(`Ending an Auth emulator (process group ${group}) that an earlier run left behind.`);
+  signalGroup(group, 'SIGTERM');
+  for (let waited = 0; waited < 5000 && isAlive(group); waited += 100) await sleep(100);
+  if (isAlive(group)) signalGroup(group, 'SIGKILL');
+  for (let waited = 0; waited < 2000 && isAlive(group); waited += 100) await sleep(100);
 }
 
 function isEmulator(pid: number): boolean {
@@ -146,6 +156,15 @@ function isEmulator(pid: number): boolean {
   } catch {
     // The leader is gone but its group lives, or there is no /proc: trust the file, only we write it.
     return true;
+  }
+}
+
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
   }
 }
 
