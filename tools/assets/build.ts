@@ -1,6 +1,7 @@
 // Regenerates the app's own pictures, animations and session audio.
 // Usage: npx tsx tools/assets/build.ts [images | lottie | audio | android]
 import { fileURLToPath } from 'node:url';
+import { buildAudio } from './audio';
 import { buildImages } from './images';
 import { buildLottie } from './lottie/build_lottie';
 
@@ -9,6 +10,7 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const KINDS: Record<string, (root: string) => Promise<void>> = {
   images: buildImages,
   lottie: buildLottie,
+  audio: buildAudio,
 };
 
 async function main(args: string[]): Promise<void> {
