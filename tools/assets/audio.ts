@@ -31,7 +31,9 @@ async function tool(command: string, args: string[]): Promise<string> {
     return stdout + stderr;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      throw new Error(`"${command}" is not installed: apt-get install -y espeak-ng sox libsox-fmt-mp3 lame`);
+      throw new Error(`"${command}" is not installed: apt-get install -y espeak-ng sox libsox-fmt-mp3 lame`, {
+        cause: error,
+      });
     }
     throw error;
   }
