@@ -82,6 +82,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
     process.off('exit', endOnExit);
     await endGroup(child);
     rmSync(groupFile, { force: true });
+    rmSync(configFile, { force: true });
   };
   try {
     await waitUntilReady(url, child, options.startTimeoutMs ?? 60_000);

@@ -167,7 +167,7 @@ export class FirebaseBackend implements CloudBackend {
     if (!existing && usesLocalCloud(options.projectId)) {
       connectAuthEmulator(auth, this.authEmulatorUrl, { disableWarnings: true });
       const { hostname, port } = new URL(options.databaseURL);
-      connectDatabaseEmulator(database, hostname, Number(port));
+      connectDatabaseEmulator(database, hostname, Number(port || 80));
     }
     return { app, auth, database };
   }

@@ -187,7 +187,7 @@ export class MemoryBackend implements CloudBackend {
     this.crashUserIds.push(uid);
   }
 
-  async crashRecordError(error: unknown): Promise<void> {
+  async crashRecordError(error: unknown, _fatal: false): Promise<void> {
     await this.enter('crashRecordError');
     this.crashErrors.push(error);
   }
