@@ -3,7 +3,7 @@ import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/700.css';
 import './main.css';
 import { DefaultFirebaseOptions } from './firebase_options';
-import { cloud, useCloudBackend } from './helpers/cloud';
+import { cloud, setCloudBackend } from './helpers/cloud';
 import { FirebaseBackend } from './helpers/cloud/firebase_backend';
 import { MyApp } from './my_app';
 import { registerPlatformServices } from './platform/registration';
@@ -11,7 +11,7 @@ import { registerPlatformServices } from './platform/registration';
 registerPlatformServices();
 
 async function main(): Promise<void> {
-  useCloudBackend(new FirebaseBackend());
+  setCloudBackend(new FirebaseBackend());
   await cloud().initializeApp(DefaultFirebaseOptions.currentPlatform);
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }

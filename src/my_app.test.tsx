@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
-import { useCloudBackend } from './helpers/cloud';
+import { setCloudBackend } from './helpers/cloud';
 import { MemoryBackend } from './helpers/cloud/memory_backend';
 import { MyApp } from './my_app';
 import { registerPlatformServices } from './platform/registration';
@@ -18,7 +18,7 @@ describe('MyApp', () => {
   const snapshotLines = () => log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Snapshot: '));
 
   it('shows the spinner first, then the app with Home as its only page', async () => {
-    useCloudBackend(new MemoryBackend());
+    setCloudBackend(new MemoryBackend());
     const { container } = render(<MyApp />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await waitFor(() => expect(container.querySelectorAll('.page')).toHaveLength(1), { timeout: 5000 });
@@ -34,7 +34,7 @@ describe('MyApp', () => {
   it('shows the error page with the error text when the cloud set-up fails', async () => {
     const backend = new MemoryBackend();
     backend.fail('initializeApp', new Error('[core/no-app] no network'));
-    useCloudBackend(backend);
+    setCloudBackend(backend);
     render(<MyApp />);
     await screen.findByText('Something went really wrong.', {}, { timeout: 5000 });
     expect(screen.getByText('Error: [core/no-app] no network')).toBeTruthy();

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 // Not a React hook, whatever its name says.
-import { useCloudBackend as chooseCloudBackend } from './cloud';
+import { setCloudBackend as chooseCloudBackend } from './cloud';
 import type { DbValue } from './cloud/backend';
 import { MemoryBackend, type MemoryBackendOptions } from './cloud/memory_backend';
 import { lastSeenText, UserHelper } from './user';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { isValidElement, type ReactNode } from 'react';
-import { useCloudBackend } from '../helpers/cloud';
+import { setCloudBackend } from '../helpers/cloud';
 import { MemoryBackend } from '../helpers/cloud/memory_backend';
 import { RouterHelper } from '../helpers/router';
 import { Navigator } from '../toolkit/navigator';
@@ -60,7 +60,7 @@ describe.each([
   let log: MockInstance<typeof console.log>;
   beforeEach(() => {
     vi.useFakeTimers();
-    useCloudBackend(new MemoryBackend());
+    setCloudBackend(new MemoryBackend());
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => vi.useRealTimers());

@@ -5,7 +5,7 @@ import { getAuth, updateCurrentUser } from 'firebase/auth';
 import { inject, vi } from 'vitest';
 import { DefaultFirebaseOptions } from '../../src/firebase_options';
 // Not a React hook, whatever its name says.
-import { useCloudBackend as chooseCloudBackend } from '../../src/helpers/cloud';
+import { setCloudBackend as chooseCloudBackend } from '../../src/helpers/cloud';
 import type { DbRef } from '../../src/helpers/cloud/backend';
 import { FirebaseBackend } from '../../src/helpers/cloud/firebase_backend';
 import { PlayHelper } from '../../src/helpers/play';

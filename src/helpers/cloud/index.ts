@@ -13,7 +13,7 @@ export function cloud(): CloudBackend {
  * Chooses the backend. The process-wide services belong to one backend's app, so choosing another
  * (a test does, per case) drops them and the next access creates them afresh on the new one.
  */
-export function useCloudBackend(backend: CloudBackend): void {
+export function setCloudBackend(backend: CloudBackend): void {
   current = backend;
   for (const listener of backendChangeListeners) listener();
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { useCloudBackend } from '../../helpers/cloud';
+import { setCloudBackend } from '../../helpers/cloud';
 import { MemoryBackend } from '../../helpers/cloud/memory_backend';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
@@ -42,7 +42,7 @@ let folder: { resolve: (uri: string) => void; reject: (error: unknown) => void }
 
 beforeAll(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  useCloudBackend(new MemoryBackend());
+  setCloudBackend(new MemoryBackend());
   new RouterHelper().init();
 });
 

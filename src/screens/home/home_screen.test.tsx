@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 // Aliased: it chooses the backend and is no React hook.
-import { useCloudBackend as chooseCloudBackend } from '../../helpers/cloud';
+import { setCloudBackend as chooseCloudBackend } from '../../helpers/cloud';
 import type { DbValue } from '../../helpers/cloud/backend';
 import { MemoryBackend, type FaultyOperation } from '../../helpers/cloud/memory_backend';
 import { PlayHelper } from '../../helpers/play';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { useCloudBackend as chooseCloudBackend } from '../../helpers/cloud';
+import { setCloudBackend as chooseCloudBackend } from '../../helpers/cloud';
 import { MemoryBackend } from '../../helpers/cloud/memory_backend';
 import { RouterHelper } from '../../helpers/router';
 import { UserHelper } from '../../helpers/user';
