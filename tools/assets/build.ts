@@ -1,6 +1,7 @@
 // Regenerates the app's own pictures, animations and session audio.
 // Usage: npx tsx tools/assets/build.ts [images | lottie | audio | android]
 import { fileURLToPath } from 'node:url';
+import { buildAndroid } from './android';
 import { buildAudio } from './audio';
 import { buildImages } from './images';
 import { buildLottie } from './lottie/build_lottie';
@@ -11,6 +12,7 @@ const KINDS: Record<string, (root: string) => Promise<void>> = {
   images: buildImages,
   lottie: buildLottie,
   audio: buildAudio,
+  android: buildAndroid,
 };
 
 async function main(args: string[]): Promise<void> {

@@ -25,6 +25,8 @@ export interface SkyOptions {
   hills: boolean;
   /** Fine grain, which keeps the dark gradients from banding in 8-bit images. */
   grain: boolean;
+  /** Paint the sky itself; without it only the moon, its halo and the stars are drawn, on transparency. */
+  sky?: boolean;
   seed?: number;
 }
 
@@ -46,7 +48,7 @@ function stars(o: SkyOptions): string {
   for (let n = 0; n < o.stars; n += 1) {
     const x = random() * o.width;
     // Thinner towards the horizon, where the hills and haze are.
-    const y = random() ** 1.4 * o.height * 0.78;
+    const y = random() ** 1.4 * o.height * (o.hills ? 0.78 : 1);
     const r = (0.8 + random() * 1.8) * unit;
     const alpha = 0.22 + random() * 0.5;
     dots.push(
@@ -80,9 +82,13 @@ export function nightSkySvg(o: SkyOptions): string {
     `<filter id="soft"><feGaussianBlur stdDeviation="${(mr * 0.06).toFixed(1)}"/></filter>`,
     `<radialGradient id="moon" cx="0.42" cy="0.4" r="0.65"><stop offset="0" stop-color="#fbf6ff" stop-opacity="${light}"/><stop offset="1" stop-color="#c3bbf0" stop-opacity="${light * 0.8}"/></radialGradient>`,
     '</defs>',
-    `<rect width="${w}" height="${h}" fill="url(#sky)"/>`,
-    `<circle cx="${w * 0.12}" cy="${h * 0.66}" r="${Math.max(w, h) * 0.42}" fill="url(#violet)"/>`,
-    `<circle cx="${w * 0.95}" cy="${h * 0.9}" r="${Math.max(w, h) * 0.36}" fill="url(#blue)"/>`,
+    ...(o.sky === false
+      ? []
+      : [
+          `<rect width="${w}" height="${h}" fill="url(#sky)"/>`,
+          `<circle cx="${w * 0.12}" cy="${h * 0.66}" r="${Math.max(w, h) * 0.42}" fill="url(#violet)"/>`,
+          `<circle cx="${w * 0.95}" cy="${h * 0.9}" r="${Math.max(w, h) * 0.36}" fill="url(#blue)"/>`,
+        ]),
     stars(o),
     `<circle cx="${mx}" cy="${my}" r="${mr * 5}" fill="url(#halo)"/>`,
     `<circle cx="${mx}" cy="${my}" r="${mr}" fill="url(#moon)" filter="url(#soft)"/>`,
