@@ -25,6 +25,7 @@ const GROUND: Vec = [256, FEET_Y];
 const AIR: Vec = [256, FEET_Y - 20];
 
 // Two jumping jacks per loop: arms and legs swing out while the body hops, then back together.
+// A limb is a stroke hanging straight down from its joint, swung through `angles` in turn.
 function limb(
   name: string,
   from: Vec,
