@@ -7,7 +7,7 @@ export { expect };
 
 /** Reads the local database past the rules, as only tests may. */
 export function readDatabase(path: string): Promise<unknown> {
-  return readLocalCloudTree(path.replace(/^\//, ''), e2ePorts.database);
+  return readLocalCloudTree(path.replace(/^\//, ''), e2ePorts().database);
 }
 
 /** The uid of the page's anonymous user, as Home's information dialog shows it (first ten characters). */
@@ -51,6 +51,8 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
 
 /** Each test gets a page in a new browser context: a new anonymous user, a cold cache. */
 export const test = base.extend<{ consoleErrors: string[] }>({
+  // The app's port is chosen by the global set-up, after the config was read.
+  baseURL: async ({}, use) => use(`http://127.0.0.1:${e2ePorts().app}`),
   consoleErrors: async ({ page }, use) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -1,6 +1,34 @@
-/** The browser tests' own ports, apart from `npm start` and the integration tests. */
-export const e2ePorts = {
-  auth: Number(process.env.E2E_AUTH_PORT ?? 9299),
-  database: Number(process.env.E2E_DATABASE_PORT ?? 9300),
-  app: Number(process.env.E2E_APP_PORT ?? 4299),
-};
+import { createServer } from 'node:net';
+import type { AppPorts } from './serve_app';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+const names = { auth: 'E2E_AUTH_PORT', database: 'E2E_DATABASE_PORT', app: 'E2E_APP_PORT' } as const;
+
+/**
+ * Picks the browser run's ports (free ones unless pinned in the environment) and publishes them in
+ * the environment, where the test workers read them.
+ */
+export async function chooseE2ePorts(): Promise<AppPorts> {
+  for (const name of Object.values(names)) process.env[name] ||= String(await freePort());
+  return e2ePorts();
+}
+
+/** The ports the global set-up chose. */
+export function e2ePorts(): AppPorts {
+  const port = (name: string) => {
+    const value = Number(process.env[name]);
+    if (!value) throw new Error(`${name} is not set: the browser tests' global set-up chooses it.`);
+    return value;
+  };
+  return { auth: port(names.auth), database: port(names.database), app: port(names.app) };
+}

@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { build, preview, type PreviewServer } from 'vite';
 import { startLocalCloud } from '../tools/local_cloud';
 
@@ -34,6 +35,7 @@ export async function buildAndServe(ports: AppPorts, outDir: string): Promise<Se
     server = await preview({ logLevel: 'warn', build: { outDir }, preview: { port: ports.app, strictPort: true, host: '127.0.0.1' } });
   } catch (error) {
     await cloud.stop();
+    rmSync(outDir, { recursive: true, force: true });
     throw error;
   }
   const running = server;
@@ -42,6 +44,7 @@ export async function buildAndServe(ports: AppPorts, outDir: string): Promise<Se
     async stop() {
       await new Promise<void>((resolve) => running.httpServer.close(() => resolve()));
       await cloud.stop();
+      rmSync(outDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,0 +1,194 @@
+import type { Locator, Page } from '@playwright/test';
+import { e2ePorts } from './ports';
+import { expect, keepScreenshot, test } from './fixtures';
+
+const tileTexts = [
+  /^Good (Morning|Afternoon|Evening)! It's always a good time to be more you\.$/,
+  'assets/lottie/healthy-lifestyle-exercise.json',
+  'Tap here to begin!',
+  'assets/lottie/stay-healthy-eat-healty.json',
+  'You have 0 Play Points!',
+  // Other tests complete sessions on the same local cloud at the same time.
+  /^Over \d+ sessions taken!$/,
+  'assets/lottie/fruit-basket.json',
+  'assets/lottie/meditating-lady.json',
+  'Tap here to get more Play Points!',
+  "Tap here to read our FAQ's!",
+  'Tap here to read: Did You Know?',
+  /^Have a great (morning|afternoon|evening)\.$/,
+];
+
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+const home = (page: Page) => page.locator('.page[data-route="/"], .page[data-route="/home"]');
+
+async function opacity(locator: Locator): Promise<number> {
+  return locator.evaluate((el) => Number(getComputedStyle(el).opacity));
+}
+
+/** Waits until the grid has faded in completely. */
+async function tilesShown(page: Page): Promise<Locator> {
+  const grid = page.locator('.tile-grid-box');
+  await expect(page.locator('.tile-grid > .home-tile')).toHaveCount(12);
+  await expect.poll(() => opacity(grid), { timeout: 5000 }).toBe(1);
+  return grid;
+}
+
+test('the welcome overlay gives way to the twelve tiles, laid out on square cells', async ({
+  page,
+  consoleErrors,
+}) => {
+  await page.goto('/');
+  const overlay = page.locator('.welcome-overlay');
+  await expect(overlay.getByText('Welcome')).toBeVisible();
+  await expect(overlay.getByText('Just a moment...')).toBeVisible();
+  await expect(overlay.locator('.lottie[data-asset="assets/lottie/loading-circles.json"] svg')).toHaveCount(
+    1,
+  );
+  await keepScreenshot(page, 'home-welcome');
+
+  await tilesShown(page);
+  expect(await opacity(overlay)).toBe(0);
+  const tiles = page.locator('.tile-grid > .home-tile');
+  const labels = await tiles.evaluateAll((all) =>
+    all.map(
+      (t) =>
+        t.querySelector('.lottie')?.getAttribute('data-asset') ??
+        t.querySelector('.fit-text span')?.textContent,
+    ),
+  );
+  labels.forEach((label, i) => expect(label).toMatch(tileTexts[i]));
+  // Every animation plays from our own assets.
+  await expect(tiles.locator('.lottie svg')).toHaveCount(4);
+  await keepScreenshot(page, 'home-tiles');
+
+  const boxes = await tiles.evaluateAll((all) =>
+    all.map((t) => t.getBoundingClientRect().toJSON() as DOMRect),
+  );
+  const cell = (boxes[3].width - 4) / 2;
+  expect(boxes[0].width).toBeCloseTo(4 * cell + 12, 0);
+  expect(boxes[0].height).toBeCloseTo(2 * cell + 4, 0);
+  expect(boxes[2].height).toBeCloseTo(cell, 0);
+  expect(boxes[3].height).toBeCloseTo(boxes[3].width, 0);
+  expect(boxes[4].x - (boxes[3].x + boxes[3].width)).toBeCloseTo(4, 0);
+  expect(boxes[5].y - (boxes[3].y + boxes[3].height)).toBeCloseTo(4, 0);
+  // Left and right halves pair up, row after row, as the arrangement says.
+  for (const [left, right] of [
+    [3, 4],
+    [5, 6],
+    [7, 8],
+    [9, 10],
+  ])
+    expect(boxes[right].y).toBeCloseTo(boxes[left].y, 0);
+
+  // Every text fits its tile, at 12 px or more.
+  const fits = await page.locator('.tile-grid .fit-text').evaluateAll((all) =>
+    all.map((box) => {
+      const line = box.firstElementChild as HTMLElement;
+      return {
+        size: Number(line.dataset.fontSize),
+        fits: line.offsetHeight <= box.clientHeight && line.scrollWidth <= line.clientWidth,
+      };
+    }),
+  );
+  for (const fit of fits) expect(fit).toEqual({ size: expect.any(Number), fits: true });
+  expect(Math.min(...fits.map((f) => f.size))).toBeGreaterThanOrEqual(12);
+
+  // The highlight sweeps the first tile for ever, once every 1.5 s, in Light Green A200.
+  const sweep = await page.locator('.shimmer-band').evaluate((band) => ({
+    color: getComputedStyle(band).color,
+    timing: band.getAnimations().map((a) => a.effect?.getComputedTiming()),
+  }));
+  expect(sweep.color).toBe('rgb(178, 255, 89)');
+  expect(sweep.timing).toEqual([expect.objectContaining({ duration: 1500, iterations: Infinity })]);
+
+  // The background belongs to the scrolling column and moves with it.
+  const scroller = home(page).locator('.screen-scroll');
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const background = await page.locator('.home-background').evaluate((el) => {
+    const style = getComputedStyle(el);
+    return [
+      style.backgroundImage.includes('assets/backgrounds/default.jpg'),
+      style.backgroundSize,
+      style.backgroundRepeat,
+    ];
+  });
+  expect(background).toEqual([true, 'cover', 'no-repeat']);
+  await keepScreenshot(page, 'home-tiles-bottom');
+  expect(consoleErrors).toEqual([]);
+});
+
+test('FAQ and Did You Know open from their tiles; back keeps Home, "Head back home" starts a new one', async ({
+  page,
+}) => {
+  const lines = consoleLines(page);
+  await page.goto('/');
+  await tilesShown(page);
+  const firstHome = await home(page).getAttribute('data-route');
+  expect(firstHome).toBe('/');
+
+  await page.getByRole('button', { name: "Tap here to read our FAQ's!", exact: true }).click();
+  const faq = page.locator('.page[data-route="/faqs"]');
+  await expect(faq.getByText('Frequently Asked Questions')).toBeVisible();
+  await faq.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('.page')).toHaveCount(1);
+  await expect(home(page)).toHaveAttribute('data-route', '/');
+  // The same Home: its tiles are still there and its start sequence did not run again.
+  await expect(page.locator('.tile-grid > .home-tile')).toHaveCount(12);
+  expect(lines.filter((l) => l === 'Trying to sign in anonymously...')).toHaveLength(1);
+
+  await page.getByRole('button', { name: 'Tap here to read: Did You Know?', exact: true }).click();
+  const didYouKnow = page.locator('.page[data-route="/did-you-know"]');
+  await expect(didYouKnow.getByText('Did You Know?', { exact: true })).toBeVisible();
+  await didYouKnow.getByRole('button', { name: 'Head back home' }).click();
+  await expect(page.locator('.page')).toHaveCount(1);
+  await expect(page.locator('.page').first()).toHaveAttribute('data-route', '/home');
+  await expect(page.locator('.welcome-overlay').getByText('Just a moment...')).toBeVisible();
+  await tilesShown(page);
+  expect(lines.filter((l) => l === 'Trying to sign in anonymously...')).toHaveLength(2);
+  expect(lines).toContain('Helpers: Router - already initalised.');
+});
+
+test('the information dialog works before the tiles and closes with "Cool?" or a tap outside', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByText('Just a moment...')).toBeVisible();
+  await page.getByRole('button', { name: 'Information' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Information' });
+  await expect(dialog.getByText(/^User ID: (\S{10}|null)$/)).toBeVisible();
+  await keepScreenshot(page, 'home-information');
+  await dialog.getByRole('button', { name: 'Cool?' }).click();
+  await expect(dialog).toBeHidden();
+
+  await tilesShown(page);
+  await page.getByRole('button', { name: 'Information' }).click();
+  await expect(dialog.getByText(/^User ID: \S{10}$/)).toBeVisible();
+  await page.mouse.click(10, 900);
+  await expect(dialog).toBeHidden();
+});
+
+test('without a connection Home says so and "Try again" starts over', async ({ page }) => {
+  const lines = consoleLines(page);
+  const authServer = `http://127.0.0.1:${e2ePorts().auth}/**`;
+  await page.route(authServer, (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  const overlay = page.locator('.welcome-overlay');
+  await expect(overlay.getByRole('alert')).toContainText('Solvane could not connect just now');
+  await expect(page.locator('.home-tile')).toHaveCount(0);
+  await keepScreenshot(page, 'home-could-not-connect');
+
+  await page.getByRole('button', { name: 'Information' }).click();
+  await expect(page.getByText('User ID: null')).toBeVisible();
+  await page.getByRole('button', { name: 'Cool?' }).click();
+
+  await page.unroute(authServer);
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(overlay.getByText('Just a moment...')).toBeVisible();
+  await tilesShown(page);
+  expect(lines.filter((l) => l === 'Trying to sign in anonymously...')).toHaveLength(2);
+});
