@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { UserHelper } from '../helpers/user';
 
 /** Why an ad did not load or could not be shown. */
 export class AdError {
@@ -65,11 +66,9 @@ let chosen: Promise<RewardedAds> | null = null;
 // reach the phone, and the phone's plugin wiring never reaches the browser.
 function platformAds(): Promise<RewardedAds> {
   chosen ??= Capacitor.isNativePlatform()
-    ? Promise.all([import('./ads_android'), import('../helpers/user')]).then(
-        ([android, user]) =>
-          new android.AndroidRewardedAds({
-            userId: () => user.UserHelper.instance.signedInUser?.uid ?? null,
-          }),
+    ? import('./ads_android').then(
+        (android) =>
+          new android.AndroidRewardedAds({ userId: () => UserHelper.instance.signedInUser?.uid ?? null }),
       )
     : import('./ads_web').then((web) => new web.WebRewardedAds());
   return chosen;

@@ -1,0 +1,102 @@
+import type { Page } from '@playwright/test';
+import { expect, keepScreenshot, readDatabase, test, uid } from './fixtures';
+
+const sessionTile = 'Tap here to begin!';
+const earnTile = 'Tap here to get more Play Points!';
+const adButton = '[AD] Get another Play Point!';
+const playSession = 'Play Session (uses 1 Play Point)';
+
+async function openFromHome(page: Page, query: string, tile: string): Promise<void> {
+  await page.goto(`/${query}`);
+  await page.getByRole('button', { name: tile, exact: true }).click();
+}
+
+/**
+ * Page errors, console errors and failed loads, apart from the favicon the browser asks for on its
+ * own (its 404 shows up as a console error without naming the file).
+ */
+function watchProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) {
+      problems.push(message.text());
+    }
+  });
+  return problems;
+}
+
+async function storedBalance(page: Page): Promise<unknown> {
+  const id = await uid(page);
+  return readDatabase(`users/${id}/${id}/playPointCount`);
+}
+
+test('watching a test ad to its end earns one Play Point; Play Session spends exactly one', async ({
+  page,
+}) => {
+  const problems = watchProblems(page);
+  await openFromHome(page, '?adSeconds=2&adLoadMs=1500', sessionTile);
+  const viewer = page.locator('.page[data-route="/reward-viewer/solvane"]');
+  await expect(viewer.getByText('Fetching your reward...')).toBeVisible();
+  await page.waitForTimeout(300);
+  await keepScreenshot(page, 'reward-viewer-waiting');
+
+  const balance = viewer.locator('.play-point-balance');
+  await expect(balance).toHaveText('0');
+  await expect(viewer.getByText('Get ready to start your session!')).toBeVisible();
+  await expect(viewer.getByRole('button', { name: playSession })).toBeDisabled();
+  await keepScreenshot(page, 'reward-viewer-ready');
+
+  await viewer.getByRole('button', { name: adButton }).click();
+  const ad = page.getByRole('dialog', { name: 'Test ad' });
+  await expect(ad.getByText(/^Reward in \d s$/)).toBeVisible();
+  await expect(ad.getByRole('progressbar')).toBeVisible();
+  await page.waitForTimeout(700);
+  await keepScreenshot(page, 'reward-viewer-test-ad');
+  await expect(ad.getByText('Reward earned! You can close the ad.')).toBeVisible();
+  await ad.getByRole('button', { name: 'Close ad' }).click();
+  await expect(ad).toBeHidden();
+
+  await expect(viewer.getByText('You earned a Play Point!')).toBeVisible();
+  await expect(balance).toHaveText('1');
+  expect(await storedBalance(page)).toBe(1);
+  await keepScreenshot(page, 'reward-viewer-rewarded');
+
+  // Pressed twice in one go, as a quick double tap does: the second press must not spend again.
+  await viewer
+    .getByRole('button', { name: playSession })
+    .evaluate((button: HTMLButtonElement) => (button.click(), button.click()));
+  await expect(page.locator('.page[data-route="/player/solvane"]')).toHaveCount(1);
+  await expect(viewer).toHaveCount(0);
+  await expect.poll(() => storedBalance(page)).toBe(0);
+  await page.waitForTimeout(500);
+  expect(await storedBalance(page)).toBe(0);
+  expect(problems).toEqual([]);
+});
+
+test('an ad closed before its end gives nothing, and the next ad is ready again', async ({ page }) => {
+  await openFromHome(page, '?adSeconds=30&adLoadMs=200', earnTile);
+  const viewer = page.locator('.page[data-route="/reward-viewer/NONE"]');
+  await viewer.getByRole('button', { name: adButton }).click();
+  const ad = page.getByRole('dialog', { name: 'Test ad' });
+  await expect(ad).toBeVisible();
+  await ad.getByRole('button', { name: 'Close ad' }).click();
+  await expect(viewer.getByRole('button', { name: adButton })).toBeVisible();
+  await expect(viewer.locator('.play-point-balance')).toHaveText('0');
+  await expect(viewer.getByText('You earned a Play Point!')).toHaveCount(0);
+  await expect(viewer.getByRole('button', { name: playSession })).toHaveCount(0);
+  expect(await storedBalance(page)).toBeNull();
+});
+
+for (const [tile, from, to] of [
+  [sessionTile, '/reward-viewer/solvane', '/player/solvane'],
+  [earnTile, '/reward-viewer/NONE', '/home'],
+] as const) {
+  test(`with no ad to load, ${from} gives way to ${to} without spending`, async ({ page }) => {
+    await openFromHome(page, '?ad=fail&adLoadMs=300', tile);
+    await expect(page.locator(`.page[data-route="${to}"]`)).toHaveCount(1);
+    await expect(page.locator(`.page[data-route="${from}"]`)).toHaveCount(0);
+    await expect(page.locator('.page')).toHaveCount(2);
+    expect(await storedBalance(page)).toBeNull();
+  });
+}
