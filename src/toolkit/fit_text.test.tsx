@@ -3,8 +3,11 @@ import { render, screen } from '@testing-library/react';
 import { FitText, fittedFontSize, minFitFontSize } from './fit_text';
 
 describe('fittedFontSize', () => {
+  // Every size from the start down to the answer is a 1 px step the text would take.
   it.each([
     ['fits at once', 42, 42, 42],
+    ['fits one step down', 42, 41, 41],
+    ['fits just above the floor', 42, 13, 13],
     ['fits from 30 down', 42, 30, 30],
     ['fits only at the floor', 42, 12, 12],
     ['never fits', 42, 0, 12],
@@ -16,9 +19,21 @@ describe('fittedFontSize', () => {
       return candidate <= largestFitting;
     });
     expect(size).toBe(expected);
-    // 1 px steps from the start, never below the floor.
-    expect(tried.every((s, i) => i === 0 || tried[i - 1] - s === 1)).toBe(true);
+    expect(tried[0]).toBe(Math.max(start, minFitFontSize));
     expect(Math.min(...tried)).toBeGreaterThanOrEqual(minFitFontSize);
+    expect(tried.length).toBeLessThanOrEqual(6);
+  });
+  it('agrees with stepping down 1 px at a time for every start and fitting size', () => {
+    const stepping = (start: number, largest: number) => {
+      let size = Math.max(start, minFitFontSize);
+      while (size > minFitFontSize && size > largest) size--;
+      return size;
+    };
+    for (let start = 1; start <= 60; start++) {
+      for (let largest = 0; largest <= 60; largest++) {
+        expect(fittedFontSize(start, (size) => size <= largest)).toBe(stepping(start, largest));
+      }
+    }
   });
 });
 

@@ -3,15 +3,26 @@ import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 /** The smallest size text is ever shrunk to. */
 export const minFitFontSize = 12;
 
-/** The first size from `start` down, in 1 px steps, that fits; the floor when none does. */
+/**
+ * The first size that fits when going down from `start` in 1 px steps, or the floor when none
+ * does. A smaller size never fits worse, so the steps are taken by halving the range: a handful of
+ * layouts instead of one per pixel.
+ */
 export function fittedFontSize(
   start: number,
   fits: (size: number) => boolean,
   floor = minFitFontSize,
 ): number {
-  let size = Math.max(start, floor);
-  while (size > floor && !fits(size)) size = Math.max(size - 1, floor);
-  return size;
+  let high = Math.max(Math.floor(start), floor);
+  if (fits(high)) return high;
+  // Invariant: `high` does not fit; `low` fits or is the floor.
+  let low = floor;
+  while (high - low > 1) {
+    const middle = Math.floor((low + high) / 2);
+    if (fits(middle)) low = middle;
+    else high = middle;
+  }
+  return low;
 }
 
 export interface FitTextProps {
@@ -45,18 +56,27 @@ export function FitText({ text, fontSize, style }: FitTextProps) {
       line.style.fontSize = `${size}px`;
       return line.scrollWidth <= line.clientWidth && line.offsetHeight <= box.clientHeight;
     };
+    let measured = '';
+    const boxSize = () => `${box.clientWidth}x${box.clientHeight}`;
     const refit = () => {
       line.style.overflowWrap = 'normal';
       const size = fittedFontSize(fontSize, fits);
-      const breakWords = !fits(size);
+      // Above the floor the search has seen this size fit.
+      const breakWords = size === minFitFontSize && !fits(size);
+      line.style.fontSize = `${size}px`;
       line.style.overflowWrap = breakWords ? 'anywhere' : 'normal';
+      measured = boxSize();
       setFit((old) => (old.size === size && old.breakWords === breakWords ? old : { size, breakWords }));
     };
     refit();
     let live = true;
     // Poppins arrives after the first layout on a cold start and changes every measure.
-    void document.fonts?.ready.then(() => live && refit());
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(refit);
+    if (document.fonts && document.fonts.status !== 'loaded')
+      void document.fonts.ready.then(() => live && refit());
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => boxSize() !== measured && refit());
     observer?.observe(box);
     return () => {
       live = false;

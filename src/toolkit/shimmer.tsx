@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { keyframes, styled } from '@mui/material/styles';
 
 export interface ShimmerProps {
@@ -13,7 +14,8 @@ export interface ShimmerProps {
 
 // The band is this share of the width. It is a window sliding over a second copy of the children
 // painted in the highlight colour; the copy slides back by as much, so it stays in place. Both are
-// transforms, which the compositor runs without repainting anything.
+// transforms, which the compositor runs without repainting anything. The copy lives in a closed
+// shadow tree, so the page's text, its accessibility tree and text searches hold the children once.
 const band = 0.4;
 const sweep = keyframes`
   from { transform: translateX(-100%); }
@@ -49,6 +51,25 @@ const HighlightCopy = styled('div')({
   willChange: 'transform',
 });
 
+const shadowRoots = new WeakMap<Element, ShadowRoot>();
+
+/** Draws the children inside the element's own closed shadow tree. */
+function ShadowCopy({ children }: { children: ReactNode }) {
+  const host = useRef<HTMLDivElement>(null);
+  const [root, setRoot] = useState<ShadowRoot | null>(null);
+  useLayoutEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    let shadow = shadowRoots.get(element);
+    if (!shadow) {
+      shadow = element.attachShadow({ mode: 'closed' });
+      shadowRoots.set(element, shadow);
+    }
+    setRoot(shadow);
+  }, []);
+  return <HighlightCopy ref={host}>{root ? createPortal(children, root) : null}</HighlightCopy>;
+}
+
 /** A highlight band sweeping left to right across whatever the children paint. */
 export function Shimmer({ baseColor, highlightColor, periodMs, children }: ShimmerProps) {
   const root = {
@@ -63,7 +84,7 @@ export function Shimmer({ baseColor, highlightColor, periodMs, children }: Shimm
     <div className="shimmer" style={root as CSSProperties}>
       {children}
       <Band aria-hidden className="shimmer-band" style={{ color: highlightColor }}>
-        <HighlightCopy>{children}</HighlightCopy>
+        <ShadowCopy>{children}</ShadowCopy>
       </Band>
     </div>
   );

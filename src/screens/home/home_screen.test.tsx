@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-// Aliased: it chooses the backend and is no React hook.
-import { setCloudBackend as chooseCloudBackend } from '../../helpers/cloud';
+import { setCloudBackend } from '../../helpers/cloud';
 import type { DbValue } from '../../helpers/cloud/backend';
 import { MemoryBackend, type FaultyOperation } from '../../helpers/cloud/memory_backend';
 import { PlayHelper } from '../../helpers/play';
@@ -39,7 +38,7 @@ interface HomeOptions {
 
 function openHome({ data = storedTree, uid: signedInUid = uid, prepare }: HomeOptions = {}) {
   backend = new MemoryBackend({ uid: signedInUid, data });
-  chooseCloudBackend(backend);
+  setCloudBackend(backend);
   prepare?.(backend);
   const navigator = new Navigator({ onExit: () => exits++ });
   navigator.push(new HomeScreen({}), '/');
@@ -66,7 +65,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('Home start sequence', () => {
   it('prints only "Helpers: Router" before it starts, and nothing in initState', () => {
-    chooseCloudBackend(new MemoryBackend());
+    setCloudBackend(new MemoryBackend());
     const state = new HomeScreen({}).createState();
     expect(lines).toEqual(['Helpers: Router']);
     expect([state.started, state.gridVisible]).toEqual([false, false]);
