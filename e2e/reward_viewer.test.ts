@@ -11,21 +11,6 @@ async function openFromHome(page: Page, query: string, tile: string): Promise<vo
   await page.getByRole('button', { name: tile, exact: true }).click();
 }
 
-/**
- * Page errors, console errors and failed loads, apart from the favicon the browser asks for on its
- * own (its 404 shows up as a console error without naming the file).
- */
-function watchProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(String(error)));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) {
-      problems.push(message.text());
-    }
-  });
-  return problems;
-}
-
 async function storedBalance(page: Page): Promise<unknown> {
   const id = await uid(page);
   return readDatabase(`users/${id}/${id}/playPointCount`);
@@ -33,8 +18,8 @@ async function storedBalance(page: Page): Promise<unknown> {
 
 test('watching a test ad to its end earns one Play Point; Play Session spends exactly one', async ({
   page,
+  consoleErrors,
 }) => {
-  const problems = watchProblems(page);
   await openFromHome(page, '?adSeconds=2&adLoadMs=1500', sessionTile);
   const viewer = page.locator('.page[data-route="/reward-viewer/solvane"]');
   await expect(viewer.getByText('Fetching your reward...')).toBeVisible();
@@ -71,7 +56,7 @@ test('watching a test ad to its end earns one Play Point; Play Session spends ex
   await expect.poll(() => storedBalance(page)).toBe(0);
   await page.waitForTimeout(500);
   expect(await storedBalance(page)).toBe(0);
-  expect(problems).toEqual([]);
+  expect(consoleErrors).toEqual([]);
 });
 
 test('an ad closed before its end gives nothing, and the next ad is ready again', async ({ page }) => {

@@ -27,7 +27,11 @@ function snapshotText(snapshot: Snapshot): string {
 const defaultTheme = createTheme();
 
 /** The app theme: white body text on the dark backgrounds, Material blue as primary. */
-export const appTheme: Theme = createTheme({ palette: { primary: blue } });
+export const appTheme: Theme = createTheme({
+  palette: { primary: blue },
+  // Labels read as written, not in capitals.
+  components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
+});
 
 /** One complete application view: its own theme, title and locale. */
 function ApplicationView({ title, theme, children }: { title: string; theme: Theme; children: ReactNode }) {
