@@ -310,7 +310,8 @@ describe('Player controls', () => {
   it('stop shows "Stopped", empties the bar and replaces the Player with Finish, counting no completion', async () => {
     const { navigator, state } = await startedPlayer();
     state.progress = 0.3;
-    const finished = state.fireStop(state.context);
+    // Its last step waits for the navigation, which ends only when Finish leaves again.
+    void state.fireStop(state.context);
     await vi.advanceTimersByTimeAsync(0);
     expect(state.progress).toBe(0);
     expect(events).toEqual(['stop', 'toast Stopped', 'wake lock off']);
@@ -323,7 +324,15 @@ describe('Player controls', () => {
     expect(events.slice(-2)).toEqual(['wake lock off', 'release']);
     expect(printed()).toContain('On Dispose: Stopping.');
     expect(audio.listenerCount()).toBe(0);
-    void finished;
+  });
+
+  it('a second stop while the first is under way leads nowhere more', async () => {
+    const { navigator, state } = await startedPlayer();
+    void state.fireStop(state.context);
+    void state.fireStop(state.context);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(events.filter((e) => e === 'toast Stopped')).toHaveLength(1);
+    expect(routes(navigator)).toEqual(['/', '/finish/solvane']);
   });
 
   it('on completion turns the wake lock off, counts the completion and moves to Finish', async () => {
