@@ -30,6 +30,9 @@ async function opacity(locator: Locator): Promise<number> {
   return locator.evaluate((el) => Number(getComputedStyle(el).opacity));
 }
 
+/** Lets the page's and the dialog's fades end, for a screenshot of the settled screen. */
+const settled = (page: Page) => page.waitForTimeout(400);
+
 /** Waits until the grid has faded in completely. */
 async function tilesShown(page: Page): Promise<Locator> {
   const grid = page.locator('.tile-grid-box');
@@ -49,6 +52,7 @@ test('the welcome overlay gives way to the twelve tiles, laid out on square cell
   await expect(overlay.locator('.lottie[data-asset="assets/lottie/loading-circles.json"] svg')).toHaveCount(
     1,
   );
+  await settled(page);
   await keepScreenshot(page, 'home-welcome');
 
   await tilesShown(page);
@@ -134,7 +138,7 @@ test('FAQ and Did You Know open from their tiles; back keeps Home, "Head back ho
   await page.getByRole('button', { name: "Tap here to read our FAQ's!", exact: true }).click();
   const faq = page.locator('.page[data-route="/faqs"]');
   await expect(faq.getByText('Frequently Asked Questions')).toBeVisible();
-  await faq.getByRole('button', { name: 'Back' }).click();
+  await faq.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page.locator('.page')).toHaveCount(1);
   await expect(home(page)).toHaveAttribute('data-route', '/');
   // The same Home: its tiles are still there and its start sequence did not run again.
@@ -161,6 +165,7 @@ test('the information dialog works before the tiles and closes with "Cool?" or a
   await page.getByRole('button', { name: 'Information' }).click();
   const dialog = page.getByRole('dialog', { name: 'Information' });
   await expect(dialog.getByText(/^User ID: (\S{10}|null)$/)).toBeVisible();
+  await settled(page);
   await keepScreenshot(page, 'home-information');
   await dialog.getByRole('button', { name: 'Cool?' }).click();
   await expect(dialog).toBeHidden();
@@ -180,6 +185,7 @@ test('without a connection Home says so and "Try again" starts over', async ({ p
   const overlay = page.locator('.welcome-overlay');
   await expect(overlay.getByRole('alert')).toContainText('Solvane could not connect just now');
   await expect(page.locator('.home-tile')).toHaveCount(0);
+  await settled(page);
   await keepScreenshot(page, 'home-could-not-connect');
 
   await page.getByRole('button', { name: 'Information' }).click();
