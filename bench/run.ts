@@ -41,7 +41,11 @@ const median = (values: number[]) => {
 
 async function slowPage(browser: Browser, baseURL: string): Promise<{ page: Page; cdp: CDPSession }> {
   // A fresh context each run: a new user with a cold cache.
-  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 }, hasTouch: true });
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
@@ -65,7 +69,9 @@ async function startUpFigures(page: Page): Promise<Figures> {
   await page.goto('/');
   await waitForTiles(page);
   return page.evaluate(() => {
-    const paint = performance.getEntriesByName('first-contentful-paint')[0] ?? performance.getEntriesByName('first-paint')[0];
+    const paint =
+      performance.getEntriesByName('first-contentful-paint')[0] ??
+      performance.getEntriesByName('first-paint')[0];
     const mark = (name: string) => performance.getEntriesByName(name)[0]?.startTime;
     const begin = mark('solvane:start-sequence:begin');
     const end = mark('solvane:start-sequence:end');
@@ -128,7 +134,10 @@ async function soundFigure(page: Page): Promise<Figures> {
   await play.and(page.locator(':enabled')).waitFor({ timeout: 30_000 });
   await page.evaluate(() => {
     const w = window as unknown as { benchPressed?: number; benchPlaying?: Promise<number> };
-    document.addEventListener('pointerdown', () => (w.benchPressed ??= performance.now()), { capture: true, once: true });
+    document.addEventListener('pointerdown', () => (w.benchPressed ??= performance.now()), {
+      capture: true,
+      once: true,
+    });
     w.benchPlaying = new Promise((resolve) =>
       document.addEventListener('playing', () => resolve(performance.now()), { capture: true, once: true }),
     );
@@ -168,7 +177,13 @@ async function main(): Promise<void> {
     served = await buildAndServe(benchPorts, 'dist-bench');
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH,
-      args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--autoplay-policy=no-user-gesture-required',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     });
     const all: Figures[] = [];
     for (let i = 0; i < runs; i++) {
@@ -178,22 +193,35 @@ async function main(): Promise<void> {
     const shippedKb = (await shippedBeforeFirstPaint('dist-bench')) / 1024;
     const result: Record<string, { value: number | null; unit: string; goal: string; verdict: string }> = {};
     for (const [key, goal] of Object.entries(goals)) {
-      const values = key === 'shippedKb' ? [shippedKb] : all.map((f) => f[key]).filter((v): v is number => typeof v === 'number');
+      const values =
+        key === 'shippedKb'
+          ? [shippedKb]
+          : all.map((f) => f[key]).filter((v): v is number => typeof v === 'number');
       const value = values.length ? median(values) : undefined;
       result[key] = {
         value: value === undefined ? null : Math.round(value * 10) / 10,
         unit: goal.unit,
-        goal: Number.isFinite(goal.limit) ? `${goal.kind === 'max' ? '<=' : '>='} ${goal.limit} ${goal.unit}` : '',
+        goal: Number.isFinite(goal.limit)
+          ? `${goal.kind === 'max' ? '<=' : '>='} ${goal.limit} ${goal.unit}`
+          : '',
         verdict: verdict(goal, value),
       };
     }
-    console.log(`\nSolvane benchmark: ${runs} runs, CPU slowed ${cpuSlowdown}x, 412 x 915, production build\n`);
+    console.log(
+      `\nSolvane benchmark: ${runs} runs, CPU slowed ${cpuSlowdown}x, 412 x 915, production build\n`,
+    );
     console.table(
       Object.fromEntries(
-        Object.entries(result).map(([key, r]) => [goals[key].label, { value: r.value === null ? 'n/a' : `${r.value} ${r.unit}`, goal: r.goal, verdict: r.verdict }]),
+        Object.entries(result).map(([key, r]) => [
+          goals[key].label,
+          { value: r.value === null ? 'n/a' : `${r.value} ${r.unit}`, goal: r.goal, verdict: r.verdict },
+        ]),
       ),
     );
-    writeFileSync('bench/results.json', JSON.stringify({ runs, cpuSlowdown, viewport: '412x915', figures: result }, null, 2) + '\n');
+    writeFileSync(
+      'bench/results.json',
+      JSON.stringify({ runs, cpuSlowdown, viewport: '412x915', figures: result }, null, 2) + '\n',
+    );
     console.log('Wrote bench/results.json');
   } finally {
     await browser?.close();

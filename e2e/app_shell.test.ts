@@ -1,6 +1,9 @@
 import { expect, keepScreenshot, test } from './fixtures';
 
-test('the loading view gives way to the ready view with Home as its first page', async ({ page, consoleErrors }) => {
+test('the loading view gives way to the ready view with Home as its first page', async ({
+  page,
+  consoleErrors,
+}) => {
   const snapshots: string[] = [];
   page.on('console', (message) => {
     if (message.text().startsWith('Snapshot: ')) snapshots.push(message.text());

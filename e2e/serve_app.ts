@@ -28,11 +28,15 @@ export function localCloudEnv(ports: AppPorts): Record<string, string> {
  */
 export async function buildAndServe(ports: AppPorts, outDir: string): Promise<ServedApp> {
   const cloud = await startLocalCloud({ authPort: ports.auth, databasePort: ports.database, dataDir: null });
-  let server: PreviewServer | null = null;
+  let server: PreviewServer;
   try {
     Object.assign(process.env, localCloudEnv(ports));
     await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
-    server = await preview({ logLevel: 'warn', build: { outDir }, preview: { port: ports.app, strictPort: true, host: '127.0.0.1' } });
+    server = await preview({
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { port: ports.app, strictPort: true, host: '127.0.0.1' },
+    });
   } catch (error) {
     await cloud.stop();
     rmSync(outDir, { recursive: true, force: true });

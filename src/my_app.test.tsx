@@ -15,7 +15,8 @@ describe('MyApp', () => {
   beforeEach(() => {
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
   });
-  const snapshotLines = () => log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Snapshot: '));
+  const snapshotLines = () =>
+    log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Snapshot: '));
 
   it('shows the spinner first, then the app with Home as its only page', async () => {
     setCloudBackend(new MemoryBackend());
@@ -38,7 +39,9 @@ describe('MyApp', () => {
     render(<MyApp />);
     await screen.findByText('Something went really wrong.', {}, { timeout: 5000 });
     expect(screen.getByText('Error: [core/no-app] no network')).toBeTruthy();
-    expect(screen.getByText(new RegExp(`send it to ${escapeRegExp(settings.supportEmail)} - you will`))).toBeTruthy();
+    expect(
+      screen.getByText(new RegExp(`send it to ${escapeRegExp(settings.supportEmail)} - you will`)),
+    ).toBeTruthy();
     expect(screen.getByText('Thank you.')).toBeTruthy();
     expect(screen.queryByRole('button')).toBeNull();
     expect(log.mock.calls.map((c) => c[0])).toContain('Something went wrong!!!');

@@ -50,7 +50,9 @@ function ApplicationView({ title, theme, children }: { title: string; theme: The
 export function LoadingView() {
   return (
     <ApplicationView title="" theme={defaultTheme}>
-      <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', background: '#fff' }}>
+      <div
+        style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', background: '#fff' }}
+      >
         <CircularProgress aria-label="Loading" />
       </div>
     </ApplicationView>

@@ -28,7 +28,9 @@ async function main(): Promise<void> {
   try {
     cloud = await startLocalCloud({ authPort: ports.auth, databasePort: ports.database });
   } catch (error) {
-    console.error(`The local cloud could not start: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      `The local cloud could not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return stop(1);
   }
   try {
@@ -36,7 +38,9 @@ async function main(): Promise<void> {
     server = await createServer({ server: { port: ports.app, strictPort: true, host: '127.0.0.1' } });
     await server.listen();
   } catch (error) {
-    console.error(`The app server could not start on port ${ports.app}: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      `The app server could not start on port ${ports.app}: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return stop(1);
   }
   console.log(`\nSolvane is running at http://127.0.0.1:${ports.app}/ (Ctrl-C stops everything)`);

@@ -28,7 +28,9 @@ export const platformRegistrations: PlatformRegistration[] = [
 ];
 
 /** Each registration is guarded on its own, so one failure never stops start-up. */
-export function registerPlatformServices(registrations: PlatformRegistration[] = platformRegistrations): void {
+export function registerPlatformServices(
+  registrations: PlatformRegistration[] = platformRegistrations,
+): void {
   for (const { packageName, register } of registrations) {
     try {
       register();

@@ -19,7 +19,13 @@ export function poppinsStyle(fontSize: number, fontWeight: 500 | 700): CSSProper
 /** The background fades in from the placeholder once the picture has loaded. */
 function FadeInBackground({ width, height }: { width: number; height: number }) {
   const [loaded, setLoaded] = useState(false);
-  const cover: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' };
+  const cover: CSSProperties = {
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
+    objectFit: 'cover',
+  };
   return (
     <div aria-hidden style={{ position: 'absolute', top: 0, left: 0, width, height, overflow: 'hidden' }}>
       <img src={placeholderAsset} alt="" style={cover} />
@@ -61,7 +67,11 @@ export function commonFrame(context: BuildContext, content: ReactNode[]): ReactN
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>{content}</div>
         </div>
       </div>
-      <AppBar position="absolute" elevation={0} sx={{ backgroundColor: '#000000AA', backgroundImage: 'none' }}>
+      <AppBar
+        position="absolute"
+        elevation={0}
+        sx={{ backgroundColor: '#000000AA', backgroundImage: 'none' }}
+      >
         <Toolbar>
           <BackControl context={context} />
         </Toolbar>
@@ -82,7 +92,9 @@ export function homeButton(routerHelper: RouterHelper, context: BuildContext): R
       key="home-button"
       variant="text"
       startIcon={<HomeIcon />}
-      onClick={() => void routerHelper.router.navigateTo(context, '/home', { replace: true, clearStack: true })}
+      onClick={() =>
+        void routerHelper.router.navigateTo(context, '/home', { replace: true, clearStack: true })
+      }
       sx={{ backgroundColor: 'green', color: '#fff', '&:hover': { backgroundColor: '#006400' }, px: 2 }}
     >
       Head back home
