@@ -1,4 +1,4 @@
-import { Component, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Component, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
@@ -136,7 +136,8 @@ export function MyApp() {
 }
 
 function SnapshotView({ snapshot }: { snapshot: Snapshot }) {
-  useEffect(() => {
+  // Printed as the view for this snapshot is committed, once per change of the future's state.
+  useLayoutEffect(() => {
     console.log(`Snapshot: ${snapshotText(snapshot)}`);
     if (snapshot.error !== null) console.log('Something went wrong!!!');
   }, [snapshot]);
