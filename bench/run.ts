@@ -6,9 +6,10 @@ import { writeFileSync } from 'node:fs';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { buildAndServe, type ServedApp } from '../e2e/serve_app';
 import { benchPorts } from './ports';
-import { shippedBeforeFirstPaint } from './shipped_bytes';
+import { gzipBytes, shippedBeforeFirstPaint } from './shipped_bytes';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
+const distDir = 'dist-bench';
 const cpuSlowdown = 4;
 
 interface Goal {
@@ -21,14 +22,21 @@ interface Goal {
 
 const goals: Record<string, Goal> = {
   shippedKb: { label: 'JS + CSS before first paint (gzip)', unit: 'KB', limit: 200, kind: 'max' },
+  readyKb: { label: 'JS + CSS loaded until Home shows (gzip)', unit: 'KB', limit: Infinity, kind: 'max' },
   firstPaintMs: { label: 'First paint (loading view)', unit: 'ms', limit: 300, kind: 'max' },
   readyMs: { label: 'Ready view shown', unit: 'ms', limit: Infinity, kind: 'max' },
-  startSequenceMs: { label: 'Home start sequence', unit: 'ms', limit: 100, kind: 'max' },
+  startSequenceMs: { label: 'Home start sequence (new user)', unit: 'ms', limit: 100, kind: 'max' },
+  laterSequenceMs: { label: 'Home start sequence (later Homes)', unit: 'ms', limit: 100, kind: 'max' },
   homeFps: { label: 'Home frame rate (median)', unit: 'fps', limit: 58, kind: 'min' },
   longestFrameMs: { label: 'Home longest frame', unit: 'ms', limit: 50, kind: 'max' },
   soundMs: { label: '"Play Session" to first sound', unit: 'ms', limit: 400, kind: 'max' },
   heapHomeMb: { label: 'JS heap on Home', unit: 'MB', limit: 40, kind: 'max' },
-  heapGrowthMb: { label: 'Heap growth over 10 FAQ round trips', unit: 'MB', limit: 1, kind: 'max' },
+  heapGrowthMb: {
+    label: 'Heap objects growth over 10 FAQ round trips',
+    unit: 'MB',
+    limit: 1,
+    kind: 'max',
+  },
 };
 
 type Figures = Partial<Record<keyof typeof goals, number>>;
@@ -46,6 +54,8 @@ async function slowPage(browser: Browser, baseURL: string): Promise<{ page: Page
     viewport: { width: 412, height: 915 },
     hasTouch: true,
   });
+  // tsx keeps function names with a helper that the page does not have; give it one.
+  await context.addInitScript('globalThis.__name = (fn) => fn;');
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
@@ -53,34 +63,76 @@ async function slowPage(browser: Browser, baseURL: string): Promise<{ page: Page
   return { page, cdp };
 }
 
+const mb = 1024 * 1024;
+
 async function heapMb(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize / (1024 * 1024);
+  return usedSize / mb;
+}
+
+/**
+ * The heap's objects, from a heap snapshot, without compiled code: the engine keeps compiling and
+ * optimising functions that run often, which grows the heap for a while but is no leak.
+ */
+async function objectsMb(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const collect = ({ chunk }: { chunk: string }) => void chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const { snapshot, nodes } = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.meta.node_fields;
+  const [type, size, code] = [
+    fields.indexOf('type'),
+    fields.indexOf('self_size'),
+    snapshot.meta.node_types[0].indexOf('code'),
+  ];
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += fields.length)
+    if (nodes[i + type] !== code) bytes += nodes[i + size];
+  return bytes / mb;
 }
 
 async function waitForTiles(page: Page): Promise<void> {
-  await page.getByText('Tap here to begin!').waitFor({ state: 'visible', timeout: 60_000 });
-  // The grid fades in one second after the tiles appear, over one more second.
-  await page.waitForTimeout(2_500);
+  await page.waitForFunction(
+    () => {
+      const pages = document.querySelectorAll('.page');
+      const grid = pages.length === 1 ? pages[0].querySelector('.tile-grid-box') : null;
+      return grid !== null && getComputedStyle(grid).opacity === '1';
+    },
+    null,
+    { polling: 250, timeout: 60_000 },
+  );
+}
+
+/** The latest start sequence's own time: Home keeps the marks of its latest sequence only. */
+function sequenceMs(page: Page): Promise<number | undefined> {
+  return page.evaluate(() => {
+    const mark = (name: string) => performance.getEntriesByName(name).at(-1)?.startTime;
+    const begin = mark('solvane:start-sequence:begin');
+    const end = mark('solvane:start-sequence:end');
+    return begin !== undefined && end !== undefined ? end - begin : undefined;
+  });
 }
 
 async function startUpFigures(page: Page): Promise<Figures> {
   await page.goto('/');
   await waitForTiles(page);
-  return page.evaluate(() => {
+  const { loaded, ...shown } = await page.evaluate(() => {
     const paint =
       performance.getEntriesByName('first-contentful-paint')[0] ??
       performance.getEntriesByName('first-paint')[0];
-    const mark = (name: string) => performance.getEntriesByName(name)[0]?.startTime;
-    const begin = mark('solvane:start-sequence:begin');
-    const end = mark('solvane:start-sequence:end');
-    return {
-      firstPaintMs: paint?.startTime,
-      readyMs: mark('solvane:ready'),
-      startSequenceMs: begin !== undefined && end !== undefined ? end - begin : undefined,
-    };
+    const ready = performance.getEntriesByName('solvane:ready')[0]?.startTime ?? 0;
+    const loaded = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((r) => r.startTime <= ready && /\/assets\/[^/]+\.(js|css)$/.test(r.name))
+      .map((r) => r.name);
+    return { firstPaintMs: paint?.startTime, readyMs: ready || undefined, loaded };
   });
+  return { ...shown, readyKb: gzipBytes(distDir, loaded) / 1024, startSequenceMs: await sequenceMs(page) };
 }
 
 async function frameFigures(page: Page): Promise<Figures> {
@@ -105,20 +157,22 @@ async function frameFigures(page: Page): Promise<Figures> {
   return { homeFps: 1000 / median(frames), longestFrameMs: Math.max(...frames) };
 }
 
-async function heapFigures(page: Page, cdp: CDPSession): Promise<Figures> {
+/** Heap figures, and the start sequence of the new Home that each "Head back home" opens. */
+async function roundTripFigures(page: Page, cdp: CDPSession): Promise<Figures> {
   const onHome = await heapMb(cdp);
+  const sequences: number[] = [];
   const roundTrip = async () => {
     await page.getByText("Tap here to read our FAQ's!").click();
     await page.getByRole('button', { name: 'Head back home' }).click();
-    await page.getByText('Tap here to begin!').waitFor({ state: 'visible', timeout: 60_000 });
+    await waitForTiles(page);
+    const ms = await sequenceMs(page);
+    if (ms !== undefined) sequences.push(ms);
   };
   await roundTrip(); // the first trip loads the FAQ code; growth is measured after it
-  await waitForTiles(page);
-  const before = await heapMb(cdp);
+  const before = await objectsMb(cdp);
   for (let i = 0; i < 10; i++) await roundTrip();
-  await waitForTiles(page);
-  const after = await heapMb(cdp);
-  return { heapHomeMb: onHome, heapGrowthMb: after - before };
+  const after = await objectsMb(cdp);
+  return { heapHomeMb: onHome, heapGrowthMb: after - before, laterSequenceMs: median(sequences) };
 }
 
 async function soundFigure(page: Page): Promise<Figures> {
@@ -156,12 +210,17 @@ async function measureOnce(browser: Browser, baseURL: string): Promise<Figures> 
   const figures: Figures = {
     ...(await startUpFigures(page)),
     ...(await frameFigures(page)),
-    ...(await heapFigures(page, cdp)),
+    ...(await roundTripFigures(page, cdp)),
     ...(await soundFigure(page)),
   };
   await page.context().close();
   return figures;
 }
+
+const rounded = (figures: Figures): Figures =>
+  Object.fromEntries(
+    Object.entries(figures).map(([key, value]) => [key, Math.round((value ?? NaN) * 10) / 10]),
+  );
 
 function verdict(goal: Goal, value: number | undefined): string {
   if (value === undefined || Number.isNaN(value)) return 'n/a';
@@ -174,7 +233,7 @@ async function main(): Promise<void> {
   let served: ServedApp | null = null;
   let browser: Browser | null = null;
   try {
-    served = await buildAndServe(benchPorts, 'dist-bench');
+    served = await buildAndServe(benchPorts, distDir);
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH,
       args: [
@@ -190,7 +249,7 @@ async function main(): Promise<void> {
       console.log(`run ${i + 1}/${runs}...`);
       all.push(await measureOnce(browser, served.url));
     }
-    const shippedKb = (await shippedBeforeFirstPaint('dist-bench')) / 1024;
+    const shippedKb = shippedBeforeFirstPaint(distDir) / 1024;
     const result: Record<string, { value: number | null; unit: string; goal: string; verdict: string }> = {};
     for (const [key, goal] of Object.entries(goals)) {
       const values =
@@ -220,7 +279,11 @@ async function main(): Promise<void> {
     );
     writeFileSync(
       'bench/results.json',
-      JSON.stringify({ runs, cpuSlowdown, viewport: '412x915', figures: result }, null, 2) + '\n',
+      JSON.stringify(
+        { runs, cpuSlowdown, viewport: '412x915', figures: result, perRun: all.map(rounded) },
+        null,
+        2,
+      ) + '\n',
     );
     console.log('Wrote bench/results.json');
   } finally {

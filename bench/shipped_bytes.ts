@@ -12,8 +12,11 @@ export function shippedBeforeFirstPaint(distDir: string): number {
     ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
     ...html.matchAll(/<link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*href="([^"]+)"/g),
   ].map((m) => m[1]);
-  return [...new Set(urls)].reduce(
-    (sum, url) => sum + gzipSync(readFileSync(join(distDir, url.replace(/^\//, '')))).length,
-    0,
-  );
+  return gzipBytes(distDir, urls);
+}
+
+/** Gzip bytes of the build's files at these addresses (paths or full URLs), each counted once. */
+export function gzipBytes(distDir: string, urls: readonly string[]): number {
+  const paths = new Set(urls.map((url) => new URL(url, 'http://app/').pathname.replace(/^\//, '')));
+  return [...paths].reduce((sum, path) => sum + gzipSync(readFileSync(join(distDir, path))).length, 0);
 }

@@ -154,6 +154,20 @@ describe('Home start sequence', () => {
     expect(state.started).toBe(true);
   });
 
+  it('marks its first step and the start of the 3-second timer, keeping the latest sequence only', async () => {
+    // The fake timers stand in for performance too: record what the sequence asks of it.
+    const marks: string[] = [];
+    const record = (verb: string) => (name?: string) => void marks.push(`${verb} ${name?.split(':').at(-1)}`);
+    vi.spyOn(performance, 'mark').mockImplementation(record('mark') as unknown as typeof performance.mark);
+    vi.spyOn(performance, 'clearMarks').mockImplementation(record('clear'));
+    openHome({ prepare: (b) => b.hang('readOnce', 'globalCounts') });
+    await wait(100);
+    expect(marks).toEqual(['clear begin', 'clear end', 'mark begin']);
+    backend.heal('readOnce');
+    await wait();
+    expect(marks.slice(3)).toEqual(['mark end']);
+  });
+
   it('does not wait for the steps it only launches', async () => {
     const { state } = openHome({
       prepare: (b) => {

@@ -12,6 +12,9 @@ import { HomeFrame, HomeStack, InformationDialog, TileGrid, WelcomeOverlay } fro
 export const revealDelayMs = 3000;
 export const fadeInDelayMs = 1000;
 
+const sequenceBegin = 'solvane:start-sequence:begin';
+const sequenceEnd = 'solvane:start-sequence:end';
+
 export class HomeScreen extends Screen {
   createState(): HomeScreenState {
     return new HomeScreenState();
@@ -34,6 +37,11 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
   }
 
   async start(): Promise<void> {
+    // The benchmark reads these two marks: the sequence's own time, first step to the timer. Only
+    // the latest sequence's are kept, so new Homes add none.
+    performance.clearMarks(sequenceBegin);
+    performance.clearMarks(sequenceEnd);
+    performance.mark(sequenceBegin);
     try {
       await cloud().initializeApp();
       this.routerHelper.init();
@@ -51,6 +59,7 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
       this.setState(() => (this.connectionFailed = true));
       return;
     }
+    performance.mark(sequenceEnd);
     setTimeout(() => this.reveal(), revealDelayMs);
   }
 
