@@ -25,3 +25,23 @@ test('on a wide window the app keeps a phone-width column', async ({ page }) => 
   expect(box?.width).toBeLessThanOrEqual(480);
   expect(box!.x).toBeGreaterThan(0);
 });
+
+test('the loading spinner is on screen before any script has run, in the middle of the page', async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await browser.newContext({
+    baseURL,
+    javaScriptEnabled: false,
+    viewport: { width: 412, height: 915 },
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  const spinner = page.getByRole('progressbar', { name: 'Loading' });
+  await expect(spinner).toBeVisible();
+  // It turns, so its box grows and shrinks around a centre that stays put.
+  const box = (await spinner.boundingBox())!;
+  expect(box.x + box.width / 2).toBeCloseTo(412 / 2, 1);
+  expect(box.y + box.height / 2).toBeCloseTo(915 / 2, 1);
+  await context.close();
+});

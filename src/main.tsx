@@ -1,19 +1,21 @@
-import { createRoot } from 'react-dom/client';
-import '@fontsource/poppins/500.css';
-import '@fontsource/poppins/700.css';
-import './main.css';
-import { DefaultFirebaseOptions } from './firebase_options';
-import { cloud, setCloudBackend } from './helpers/cloud';
-import { FirebaseBackend } from './helpers/cloud/firebase_backend';
-import { MyApp } from './my_app';
 import { registerPlatformServices } from './platform/registration';
 
 registerPlatformServices();
 
+// index.html paints the loading view's spinner; the code behind it arrives as separate chunks.
 async function main(): Promise<void> {
+  const {
+    DefaultFirebaseOptions,
+    FirebaseBackend,
+    MyApp,
+    cloud,
+    createElement,
+    createRoot,
+    setCloudBackend,
+  } = await import('./app');
   setCloudBackend(new FirebaseBackend());
   await cloud().initializeApp(DefaultFirebaseOptions.currentPlatform);
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  createRoot(document.getElementById('root')!).render(createElement(MyApp));
 }
 
 void main();
