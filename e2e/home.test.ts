@@ -49,9 +49,9 @@ test('the welcome overlay gives way to the twelve tiles, laid out on square cell
   const overlay = page.locator('.welcome-overlay');
   await expect(overlay.getByText('Welcome')).toBeVisible();
   await expect(overlay.getByText('Just a moment...')).toBeVisible();
-  await expect(overlay.locator('.lottie[data-asset="assets/lottie/loading-circles.json"] svg')).toHaveCount(
-    1,
-  );
+  await expect(
+    overlay.locator('.lottie[data-asset="assets/lottie/loading-circles.json"] canvas'),
+  ).toHaveCount(1);
   await settled(page);
   await keepScreenshot(page, 'home-welcome');
 
@@ -67,7 +67,7 @@ test('the welcome overlay gives way to the twelve tiles, laid out on square cell
   );
   labels.forEach((label, i) => expect(label).toMatch(tileTexts[i]));
   // Every animation plays from our own assets.
-  await expect(tiles.locator('.lottie svg')).toHaveCount(4);
+  await expect(tiles.locator('.lottie canvas')).toHaveCount(4);
   await keepScreenshot(page, 'home-tiles');
 
   const boxes = await tiles.evaluateAll((all) =>

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import type { Navigator, Page } from './navigator';
+import { PageVisibleContext } from './page_visibility';
 
 interface Size {
   width: number;
@@ -63,7 +64,9 @@ function PageHost({ page, size, visible }: { page: Page; size: Size; visible: bo
         visibility: visible ? 'visible' : 'hidden',
       }}
     >
-      {page.state.mounted ? page.state.build(context) : null}
+      <PageVisibleContext.Provider value={visible}>
+        {page.state.mounted ? page.state.build(context) : null}
+      </PageVisibleContext.Provider>
     </div>
   );
 }
