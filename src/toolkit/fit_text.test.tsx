@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { FitText, fittedFontSize, minFitFontSize } from './fit_text';
+import { PageVisibleContext } from './page_visibility';
 
 describe('fittedFontSize', () => {
   // Every size from the start down to the answer is a 1 px step the text would take.
@@ -72,5 +73,21 @@ describe('FitText', () => {
     const line = screen.getByText(text.trim(), { normalizer: (s) => s.trim() });
     expect(Number(line.dataset.fontSize)).toBe(expected);
     expect(line.style.fontSize).toBe(`${expected}px`);
+  });
+
+  it('on a covered page measures nothing until the page shows again', () => {
+    stubLayout(160, 160);
+    const onPage = (visible: boolean, text: string) => (
+      <PageVisibleContext.Provider value={visible}>
+        <FitText text={text} fontSize={42} />
+      </PageVisibleContext.Provider>
+    );
+    const { rerender } = render(onPage(true, 'Hi'));
+    const measures = vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get');
+    measures.mockClear();
+    rerender(onPage(false, 'Over 41 sessions taken!'));
+    expect(measures).not.toHaveBeenCalled();
+    rerender(onPage(true, 'Over 41 sessions taken!'));
+    expect(Number(screen.getByText('Over 41 sessions taken!').dataset.fontSize)).toBe(35);
   });
 });

@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useContext, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { PageVisibleContext } from './page_visibility';
 
 /** The smallest size text is ever shrunk to. */
 export const minFitFontSize = 12;
@@ -47,11 +48,13 @@ export function FitText({ text, fontSize, style }: FitTextProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
   const [fit, setFit] = useState<Fit>({ size: fontSize, breakWords: false });
+  const pageVisible = useContext(PageVisibleContext);
 
   useLayoutEffect(() => {
     const box = boxRef.current;
     const line = textRef.current;
-    if (!box || !line) return;
+    // Measuring forces a layout; a covered page is measured when it shows again, before it paints.
+    if (!box || !line || !pageVisible) return;
     const fits = (size: number) => {
       line.style.fontSize = `${size}px`;
       return line.scrollWidth <= line.clientWidth && line.offsetHeight <= box.clientHeight;
@@ -82,7 +85,7 @@ export function FitText({ text, fontSize, style }: FitTextProps) {
       live = false;
       observer?.disconnect();
     };
-  }, [text, fontSize]);
+  }, [text, fontSize, pageVisible]);
 
   return (
     <div
