@@ -87,6 +87,46 @@ describe('HtmlAudioPlayer', () => {
     expect(states).toEqual(['playing']);
   });
 
+  it('prepares an asset by loading it without playing; playing it then starts from what was loaded', async () => {
+    const url = new URL('assets/audio/session.mp3', document.baseURI).href;
+    player.prepare('audio/session.mp3');
+    expect([media.element.src, media.element.isConnected, media.element.preload]).toEqual([
+      url,
+      true,
+      'auto',
+    ]);
+    expect(media.play).not.toHaveBeenCalled();
+    expect(player.state).toBe('stopped');
+
+    const sources: string[] = [];
+    const srcSetter = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!.set!;
+    Object.defineProperty(media.element, 'src', {
+      get: () => url,
+      set: (value: string) => {
+        sources.push(value);
+        srcSetter.call(media.element, value);
+      },
+    });
+    const seeks: number[] = [];
+    Object.defineProperty(media.element, 'currentTime', {
+      get: () => 0,
+      set: (value: number) => void seeks.push(value),
+    });
+    await playing();
+    // Already at the start: neither a new load nor a seek holds playback back.
+    expect([sources, seeks]).toEqual([[], []]);
+    expect(player.state).toBe('playing');
+  });
+
+  it('tells a listener that comes after the length is known that length at once', () => {
+    player.prepare('audio/session.mp3');
+    media.media.duration = 1563.9;
+    media.fire('durationchange');
+    const durations: number[] = [];
+    player.onDurationChanged((length) => durations.push(length));
+    expect(durations).toEqual([1_563_900_000]);
+  });
+
   it('reports the position in microseconds every 200 ms while playing, and on timeupdate', async () => {
     await playing();
     media.element.currentTime = 1.25;

@@ -7,9 +7,12 @@ export type Cancel = () => void;
 export interface AudioPlayer {
   readonly state: AudioPlayerState;
   onPlayerStateChanged(listener: (state: AudioPlayerState) => void): Cancel;
+  /** A listener that comes after the length is known (the asset was prepared) hears it at once. */
   onDurationChanged(listener: (microseconds: number) => void): Cancel;
   onPositionChanged(listener: (microseconds: number) => void): Cancel;
   onPlayerCompletion(listener: () => void): Cancel;
+  /** Begins loading the asset, so that playing it later starts sooner; it plays nothing. */
+  prepare(asset: string): void;
   /** Plays the asset from the start; completes once playback has begun or was called off. */
   play(asset: string): Promise<void>;
   pause(): Promise<void>;
@@ -111,7 +114,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   onDurationChanged(listener: (microseconds: number) => void): Cancel {
-    return this.durations.subscribe(listener);
+    const cancel = this.durations.subscribe(listener);
+    const element = this.element;
+    if (element.getAttribute('src') && Number.isFinite(element.duration))
+      listener(microseconds(element.duration));
+    return cancel;
   }
 
   onPositionChanged(listener: (microseconds: number) => void): Cancel {
@@ -122,15 +129,16 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return this.completions.subscribe(() => listener());
   }
 
+  prepare(asset: string): void {
+    if (this._state === 'disposed') return;
+    this.useSource(asset);
+  }
+
   async play(asset: string): Promise<void> {
     if (this._state === 'disposed') return;
-    const element = this.element;
-    if (!element.isConnected) {
-      element.hidden = true;
-      document.body.append(element);
-    }
-    element.src = new URL(assetPrefix + asset, document.baseURI).href;
-    element.currentTime = 0;
+    this.useSource(asset);
+    // Setting the position always seeks, which holds playback back even at the start already.
+    if (this.element.currentTime !== 0) this.element.currentTime = 0;
     await this.begin();
   }
 
@@ -171,6 +179,17 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.element.remove();
     for (const stream of [this.stateChanges, this.durations, this.positions, this.completions])
       stream.clear();
+  }
+
+  private useSource(asset: string): void {
+    const element = this.element;
+    if (!element.isConnected) {
+      element.hidden = true;
+      document.body.append(element);
+    }
+    const url = new URL(assetPrefix + asset, document.baseURI).href;
+    // Setting the same source again would throw away what has been loaded so far.
+    if (element.src !== url) element.src = url;
   }
 
   /** Starts the element; the state turns playing only if nothing called this request off meanwhile. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
-import { getApplicationDocumentsDirectory } from './documents_folder';
+import { getApplicationDocumentsDirectory, rememberedDocumentsDirectory } from './documents_folder';
 
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Documents: 'DOCUMENTS' },
@@ -31,5 +31,18 @@ describe('getApplicationDocumentsDirectory', () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
     vi.mocked(Filesystem.getUri).mockRejectedValue(unavailable);
     await expect(getApplicationDocumentsDirectory()).rejects.toBe(unavailable);
+  });
+});
+
+describe('rememberedDocumentsDirectory', () => {
+  it('asks the platform once, and again only after a lookup failed', async () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    vi.mocked(Filesystem.getUri).mockRejectedValueOnce(unavailable);
+    await expect(rememberedDocumentsDirectory()).rejects.toBe(unavailable);
+    vi.mocked(Filesystem.getUri).mockResolvedValue({ uri: 'file:///data/user/0/app/files' });
+    const answers = await Promise.all([rememberedDocumentsDirectory(), rememberedDocumentsDirectory()]);
+    expect(answers).toEqual(['file:///data/user/0/app/files', 'file:///data/user/0/app/files']);
+    await expect(rememberedDocumentsDirectory()).resolves.toBe('file:///data/user/0/app/files');
+    expect(Filesystem.getUri).toHaveBeenCalledTimes(2);
   });
 });

@@ -19,3 +19,19 @@ export async function getApplicationDocumentsDirectory(): Promise<string> {
     return webDocumentsFolder;
   }
 }
+
+let remembered: Promise<string> | null = null;
+
+/**
+ * The same lookup, made of the platform once: the folder does not move while the app runs. A
+ * lookup that failed is made again the next time.
+ */
+export function rememberedDocumentsDirectory(): Promise<string> {
+  if (remembered) return remembered;
+  const lookup = getApplicationDocumentsDirectory();
+  remembered = lookup;
+  lookup.catch(() => {
+    if (remembered === lookup) remembered = null;
+  });
+  return lookup;
+}

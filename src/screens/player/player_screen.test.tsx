@@ -56,6 +56,9 @@ class FakeAudioPlayer implements AudioPlayer {
     this.stateStream.emit(state);
   }
 
+  prepare(asset: string) {
+    events.push(`prepare ${asset}`);
+  }
   async play(asset: string) {
     events.push(`play ${asset}`);
   }
@@ -175,7 +178,8 @@ describe('Player start', () => {
     const { state } = await openPlayer();
     expect(state.productKey).toBe('solvane');
     expect(state.started).toBe(false);
-    expect(events).toEqual(['wake lock on', 'documents folder']);
+    // The session audio loads while the folder is looked up, and nothing plays before it answers.
+    expect(events).toEqual(['wake lock on', 'prepare audio/session.mp3', 'documents folder']);
 
     let startedWhenCounted: boolean | undefined;
     vi.mocked(UserHelper.instance.incrementPlayCount).mockImplementation(() => {
@@ -187,6 +191,7 @@ describe('Player start', () => {
 
     expect(events).toEqual([
       'wake lock on',
+      'prepare audio/session.mp3',
       'documents folder',
       'subscribe state',
       'play audio/session.mp3',
@@ -242,6 +247,7 @@ describe('Player start', () => {
     expect(routes(navigator)).toEqual(['/']);
     expect(events).toEqual([
       'wake lock on',
+      'prepare audio/session.mp3',
       'documents folder',
       'wake lock off',
       'stop',

@@ -13,9 +13,8 @@ import type { WakeLockService } from '../../platform/wake_lock';
 import { LottieView } from '../../toolkit/lottie_view';
 import { Screen, ScreenState, type BuildContext } from '../../toolkit/screen';
 import { commonFrame, poppinsStyle } from '../frame';
-import { playerServices } from './player_services';
+import { playerServices, sessionAsset, takeAudioPlayer } from './player_services';
 
-export const sessionAsset = 'audio/session.mp3';
 const title = 'Solvane';
 const instruction =
   'Please find a quiet place to relax, and we always recommend using headphones. You will need around 26 minutes for this session.';
@@ -58,7 +57,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     this.userHelper = UserHelper.instance;
     this.routerHelper = new RouterHelper();
     this.playHelper = PlayHelper.instance;
-    this.audioPlayer = playerServices.createAudioPlayer();
+    this.audioPlayer = takeAudioPlayer();
   }
 
   /** On the stack and not fading out. */
@@ -79,6 +78,8 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
 
   async start(): Promise<void> {
     void this.wakeLock.enable();
+    // The session loads while the folder lookup runs; nothing plays before the step below.
+    this.audioPlayer.prepare(sessionAsset);
     try {
       await playerServices.documentsFolder();
     } catch (error) {

@@ -1,7 +1,10 @@
 import { HtmlAudioPlayer, type AudioPlayer } from '../../platform/audio_player';
-import { getApplicationDocumentsDirectory } from '../../platform/documents_folder';
+import { rememberedDocumentsDirectory } from '../../platform/documents_folder';
 import { toast, type ToastService } from '../../platform/toast';
 import { wakeLock, type WakeLockService } from '../../platform/wake_lock';
+
+/** The packaged session audio that the Player plays. */
+export const sessionAsset = 'audio/session.mp3';
 
 /** The outside services the Player reaches; tests put fakes in their place. */
 export interface PlayerServices {
@@ -15,7 +18,34 @@ export const platformPlayerServices: PlayerServices = {
   createAudioPlayer: () => new HtmlAudioPlayer(),
   wakeLock,
   toast,
-  documentsFolder: getApplicationDocumentsDirectory,
+  documentsFolder: () => rememberedDocumentsDirectory(),
 };
 
 export const playerServices: PlayerServices = { ...platformPlayerServices };
+
+let prepared: AudioPlayer | null = null;
+
+/**
+ * Gets ready, from the screen that leads to the Player, what the Player would otherwise wait for
+ * once it opens: the documents folder's answer, and an audio player with the session already
+ * loading. A failed lookup is left to the Player, which asks again and reports it.
+ */
+export function preparePlayer(): void {
+  playerServices.documentsFolder().catch(() => undefined);
+  if (prepared) return;
+  prepared = playerServices.createAudioPlayer();
+  prepared.prepare(sessionAsset);
+}
+
+/** Lets go of a prepared audio player that no Player took (the user went another way). */
+export function releasePreparedPlayer(): void {
+  void prepared?.release();
+  prepared = null;
+}
+
+/** The audio player for a new Player: the prepared one if there is one, else a new one. */
+export function takeAudioPlayer(): AudioPlayer {
+  const player = prepared ?? playerServices.createAudioPlayer();
+  prepared = null;
+  return player;
+}

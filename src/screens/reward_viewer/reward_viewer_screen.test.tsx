@@ -18,6 +18,8 @@ import { settings } from '../../settings';
 import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
 import { Screen, ScreenState } from '../../toolkit/screen';
+import type { AudioPlayer } from '../../platform/audio_player';
+import { platformPlayerServices, playerServices } from '../player/player_services';
 import { RewardViewerScreen, RewardViewerScreenState } from './reward_viewer_screen';
 
 vi.mock('../../toolkit/lottie_view', () => ({
@@ -101,6 +103,8 @@ let backend: MemoryBackend;
 let ads: FakeAds;
 let log: MockInstance<typeof console.log>;
 let navigations: { path: string; replace?: boolean }[];
+/** What the viewer got ready for the Player. */
+let playerPreparation: string[];
 
 async function openViewer(productKey: string, balance = 0) {
   backend = new MemoryBackend({ uid: 'u1', data: { users: { u1: { u1: { playPointCount: balance } } } } });
@@ -136,9 +140,22 @@ beforeEach(() => {
   chooseRewardedAds(ads);
   navigations = [];
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  playerPreparation = [];
+  Object.assign(playerServices, {
+    createAudioPlayer: () =>
+      ({
+        prepare: (asset: string) => void playerPreparation.push(`prepare ${asset}`),
+        release: async () => void playerPreparation.push('release'),
+      }) as Partial<AudioPlayer> as AudioPlayer,
+    documentsFolder: async () => {
+      playerPreparation.push('documents folder');
+      return '/DOCUMENTS';
+    },
+  });
 });
 
 afterEach(() => {
+  Object.assign(playerServices, platformPlayerServices);
   chooseRewardedAds(null);
   vi.useRealTimers();
 });
@@ -321,6 +338,18 @@ describe('RewardViewerScreenState', () => {
     await UserHelper.instance.getPlayPointCount();
     expect(redraw).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['a session', 'solvane', ['documents folder', 'prepare audio/session.mp3', 'release']],
+    ['earning only', 'NONE', []],
+  ])(
+    'for %s gets the Player ready while the ad loads, and lets go of it on closing',
+    async (_c, key, expected) => {
+      const { navigator } = await openViewer(key);
+      goBack(navigator);
+      expect(playerPreparation).toEqual(expected);
+    },
+  );
 
   it('closing leaves an ad on screen to its own callbacks', async () => {
     const { navigator, state } = await openViewer('solvane', 1);

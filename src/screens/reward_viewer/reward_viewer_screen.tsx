@@ -10,6 +10,7 @@ import { settings } from '../../settings';
 import { LottieView } from '../../toolkit/lottie_view';
 import { Screen, ScreenState, type BuildContext } from '../../toolkit/screen';
 import { commonFrame, gap, poppinsStyle } from '../frame';
+import { preparePlayer, releasePreparedPlayer } from '../player/player_services';
 import { rewardViewerTexts } from './reward_viewer_texts';
 
 /** The key that opens the viewer for earning only. */
@@ -73,6 +74,8 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
   async start(): Promise<void> {
     // The route always carries a key; without one, earning only is the harmless reading.
     this.productKey = this.widget.params['productKey']?.[0] ?? earnOnlyKey;
+    // The Player comes next from here: what it waits for is answered while the ad loads.
+    if (this.productKey !== earnOnlyKey) preparePlayer();
     void this.loadAd();
   }
 
@@ -294,6 +297,8 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
     // An ad that was loaded but never shown has no callback left to release it.
     const unshown = this.loadedAd;
     if (unshown && !this.#shownAds.has(unshown)) unshown.dispose();
+    // A Player that replaced this page took the prepared audio player already.
+    releasePreparedPlayer();
     super.dispose();
   }
 }
