@@ -198,17 +198,17 @@ export interface AnimationSpec {
 
 export const FRAME_RATE = 30;
 
-export function animation(spec: AnimationSpec): Json {
-  const size = spec.size ?? 512;
-  const ordered = [...spec.layers].reverse();
+export function animation(definition: AnimationSpec): Json {
+  const size = definition.size ?? 512;
+  const ordered = [...definition.layers].reverse();
   return {
     v: '5.7.4',
     fr: FRAME_RATE,
     ip: 0,
-    op: spec.frames,
+    op: definition.frames,
     w: size,
     h: size,
-    nm: spec.name,
+    nm: definition.name,
     ddd: 0,
     assets: [],
     layers: ordered.map((layer, index) => {
@@ -229,7 +229,7 @@ export function animation(spec: AnimationSpec): Json {
         ao: 0,
         shapes: layer.shapes,
         ip: 0,
-        op: spec.frames,
+        op: definition.frames,
         st: 0,
         bm: 0,
       };
