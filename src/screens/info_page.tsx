@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { gap, poppinsStyle } from './frame';
+import { poppinsStyle } from './frame';
 
 export interface InfoSection {
   heading: string;
@@ -30,5 +30,3 @@ export function infoPageContent(title: string, introduction: string, sections: I
   });
   return items;
 }
-
-export { gap };
