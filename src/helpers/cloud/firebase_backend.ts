@@ -4,6 +4,7 @@ import {
   child,
   connectDatabaseEmulator,
   getDatabase,
+  goOnline,
   onValue,
   orderByValue,
   query,
@@ -57,7 +58,12 @@ interface Connected {
   app: FirebaseApp;
   auth: Auth;
   database: Database;
+  /** Settles once Auth has loaded the stored user, or after authLoadLimitMs at the latest. */
+  authLoaded: Promise<void>;
 }
+
+/** A store that never answers must not hold the app at its loading view: sign-in waits instead. */
+const authLoadLimitMs = 3000;
 
 /**
  * The cloud on the Firebase JS SDK. A demo project (id "demo-...") talks to the local emulators.
@@ -84,7 +90,10 @@ export class FirebaseBackend implements CloudBackend {
       if (!options) throw new Error('The cloud app has not been set up: its options are needed first.');
       this.connected = this.connect(options);
     }
-    const { app } = this.connected;
+    const { app, authLoaded } = this.connected;
+    // Auth's loading of its stored user is slow on a phone: the loading view waits for it, so that
+    // Home's sign-in does not.
+    await authLoaded;
     return { name: app.name, options: app.options as FirebaseOptions };
   }
 
@@ -169,7 +178,9 @@ export class FirebaseBackend implements CloudBackend {
       const { hostname, port } = new URL(options.databaseURL);
       connectDatabaseEmulator(database, hostname, Number(port || 80));
     }
-    return { app, auth, database };
+    // The connection's handshake then runs while the app draws, not inside the first read.
+    goOnline(database);
+    return { app, auth, database, authLoaded: settledWithin(auth.authStateReady(), authLoadLimitMs) };
   }
 
   private sdk(): Connected {
@@ -181,4 +192,15 @@ export class FirebaseBackend implements CloudBackend {
     if (!(target instanceof FirebaseRef)) throw new Error(`Not a reference of this cloud: ${target.path}`);
     return target;
   }
+}
+
+function settledWithin(work: Promise<unknown>, limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
 }

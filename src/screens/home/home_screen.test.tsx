@@ -26,6 +26,9 @@ let backend: MemoryBackend;
 let lines: string[];
 let exits: number;
 
+/** One 16 ms frame, then the 1 ms the fake clock gives a task queued while its timers run. */
+const firstFrameMs = 17;
+
 /** Lets the memory backend's answers (microtasks) and due timers run. */
 const wait = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 
@@ -42,6 +45,8 @@ function openHome({ data = storedTree, uid: signedInUid = uid, prepare }: HomeOp
   prepare?.(backend);
   const navigator = new Navigator({ onExit: () => exits++ });
   navigator.push(new HomeScreen({}), '/');
+  // Home begins its sequence in the task after its first frame: let both pass.
+  vi.advanceTimersByTime(firstFrameMs);
   const page = navigator.pages[0];
   return { navigator, page, state: page.state as HomeScreenState };
 }
@@ -74,6 +79,15 @@ describe('Home start sequence', () => {
     state.attach(new HomeScreen({}), { navigator: new Navigator(), page: null!, width: 0, height: 0 });
     state.initState();
     expect(lines).toEqual(['Helpers: Router']);
+  });
+
+  it('leaves the task that draws its first frame to that drawing, and begins after it', async () => {
+    setCloudBackend(new MemoryBackend({ uid, data: storedTree }));
+    new Navigator().push(new HomeScreen({}), '/');
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(lines).not.toContain('Helpers: Router - initialising...');
+    await wait(firstFrameMs);
+    expect(lines).toContain('Trying to sign in anonymously...');
   });
 
   it('runs its steps in order, then reveals the tiles 3 s later and fades them in 1 s after that', async () => {

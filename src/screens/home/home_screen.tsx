@@ -4,6 +4,7 @@ import { errorText } from '../../helpers/cloud/error_text';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
 import { UserHelper } from '../../helpers/user';
+import { afterNextPaint } from '../../toolkit/after_paint';
 import { Screen, ScreenState, type BuildContext } from '../../toolkit/screen';
 import { greeting } from './greeting';
 import { homeTiles } from './home_tiles';
@@ -33,7 +34,10 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
   informationOpen = false;
 
   override initState(): void {
-    void this.start();
+    // The page's first drawing is slow on a phone; the sequence waits for it rather than share it.
+    afterNextPaint(() => {
+      if (this.mounted) void this.start();
+    });
   }
 
   async start(): Promise<void> {

@@ -1,0 +1,23 @@
+/**
+ * Runs the callback in a task of its own once the frame being prepared has been painted, so that
+ * work started from a page's creation does not share the task that draws the page. A hidden page
+ * paints nothing, so there it runs at once, or as soon as the page is hidden.
+ */
+export function afterNextPaint(callback: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    document.removeEventListener('visibilitychange', onHidden);
+    setTimeout(callback, 0);
+  };
+  const onHidden = () => {
+    if (document.visibilityState === 'hidden') run();
+  };
+  if (document.visibilityState === 'hidden') {
+    run();
+    return;
+  }
+  document.addEventListener('visibilitychange', onHidden);
+  requestAnimationFrame(run);
+}
