@@ -6,6 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import HomeIcon from '@mui/icons-material/Home';
 import type { BuildContext } from '../toolkit/screen';
+import { usePageBeneath } from '../toolkit/use_page_beneath';
 import type { RouterHelper } from '../helpers/router';
 
 export const backgroundAsset = 'assets/backgrounds/default.jpg';
@@ -41,7 +42,7 @@ function FadeInBackground({ width, height }: { width: number; height: number }) 
 
 /** The back control the app bar shows when a page lies beneath. */
 export function BackControl({ context }: { context: BuildContext }) {
-  if (!context.navigator.hasPageBeneath(context.page)) return null;
+  if (!usePageBeneath(context)) return null;
   return (
     <IconButton
       edge="start"

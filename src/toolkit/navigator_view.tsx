@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import type { Navigator, Page } from './navigator';
 import { PageVisibleContext } from './page_visibility';
 
@@ -35,8 +35,26 @@ function visiblePages(pages: readonly Page[]): Set<Page> {
   return visible;
 }
 
+interface PageContentProps {
+  page: Page;
+  width: number;
+  height: number;
+  /** Counts the state's redraw requests. */
+  revision: number;
+}
+
+/**
+ * The page's own drawing, redone only when one of its props changes: not for its fade, its
+ * visibility or the stack around it (what depends on those subscribes to them itself).
+ */
+const PageContent = memo(function PageContent({ page, width, height }: PageContentProps) {
+  const context = { navigator: page.state.context.navigator, page, width, height };
+  page.state.updateContext(context);
+  return page.state.mounted ? page.state.build(context) : null;
+});
+
 function PageHost({ page, size, visible }: { page: Page; size: Size; visible: boolean }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [revision, redraw] = useReducer((n: number) => n + 1, 0);
   const [faded, setFaded] = useState(page.phase !== 'entering');
   useLayoutEffect(() => {
     page.state.listen(redraw);
@@ -47,8 +65,6 @@ function PageHost({ page, size, visible }: { page: Page; size: Size; visible: bo
     const frame = requestAnimationFrame(() => setFaded(true));
     return () => cancelAnimationFrame(frame);
   }, []);
-  const context = { navigator: page.state.context.navigator, page, width: size.width, height: size.height };
-  page.state.updateContext(context);
   const opacity = page.phase === 'leaving' || !faded ? 0 : 1;
   return (
     <div
@@ -65,7 +81,7 @@ function PageHost({ page, size, visible }: { page: Page; size: Size; visible: bo
       }}
     >
       <PageVisibleContext.Provider value={visible}>
-        {page.state.mounted ? page.state.build(context) : null}
+        <PageContent page={page} width={size.width} height={size.height} revision={revision} />
       </PageVisibleContext.Provider>
     </div>
   );
@@ -73,11 +89,10 @@ function PageHost({ page, size, visible }: { page: Page; size: Size; visible: bo
 
 /** Draws the navigator's stack; every page stays mounted while it is on the stack. */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
-  const pages = useSyncExternalStore(
+  useSyncExternalStore(
     (listener) => navigator.subscribe(listener),
     () => navigator.pages.map((p) => `${p.id}:${p.phase}`).join(','),
   );
-  void pages;
   const frame = useRef<HTMLDivElement>(null);
   const size = useElementSize(frame);
   const visible = visiblePages(navigator.pages);
