@@ -8,6 +8,7 @@ import { Navigator } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator_view';
 import { DidYouKnowScreen, DidYouKnowScreenState } from './did_you_know/did_you_know_screen';
 import { FAQScreen, FAQScreenState } from './faqs/faqs_screen';
+import { arrivalMs } from '../../test/fake_frames';
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -89,14 +90,14 @@ describe.each([
     navigator.push(makeScreen(), '/info');
     const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
     render(<NavigatorView navigator={navigator} />);
-    wait(250);
+    wait(arrivalMs);
     act(() => screen.getAllByRole('button', { name: 'Back' }).at(-1)!.click());
     wait(250);
     expect(navigator.pages).toEqual([first]);
     expect(log.mock.calls.map((c) => c[0])).toContain('On Dispose: Stopping.');
 
     act(() => screen.getByRole('button', { name: 'Head back home' }).click());
-    wait(250);
+    wait(arrivalMs);
     expect(navigator.pages.map((p) => p.name)).toEqual(['/home']);
     expect(first.state.mounted).toBe(false);
   });

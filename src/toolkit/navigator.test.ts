@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, type Page } from './navigator';
 import { Screen, ScreenState } from './screen';
+import { arrivalMs } from '../../test/fake_frames';
 
 const events: string[] = [];
 
@@ -64,11 +65,11 @@ describe('Navigator', () => {
     const nav = new Navigator();
     nav.push(new TestScreen('home'), '/');
     nav.push(new TestScreen('viewer'), '/reward-viewer/solvane');
-    vi.advanceTimersByTime(250);
+    vi.advanceTimersByTime(arrivalMs);
     const viewer = nav.pages[1];
     nav.push(new TestScreen('player'), '/player/solvane', { replace: viewer });
     expect(labels(nav)).toEqual(['home', 'viewer', 'player']);
-    vi.advanceTimersByTime(250);
+    vi.advanceTimersByTime(arrivalMs);
     expect(labels(nav)).toEqual(['home', 'player']);
     expect(viewer.state.mounted).toBe(false);
     expect(events.at(-1)).toBe('dispose viewer');
@@ -78,11 +79,26 @@ describe('Navigator', () => {
     const nav = new Navigator();
     nav.push(new TestScreen('home'), '/');
     nav.push(new TestScreen('faqs'), '/faqs');
-    vi.advanceTimersByTime(250);
+    vi.advanceTimersByTime(arrivalMs);
     nav.push(new TestScreen('home2'), '/home', { clearStack: true, replace: nav.pages[1] });
-    vi.advanceTimersByTime(250);
+    vi.advanceTimersByTime(arrivalMs);
     expect(labels(nav)).toEqual(['home2']);
     expect(events.filter((e) => e.startsWith('dispose')).sort()).toEqual(['dispose faqs', 'dispose home']);
+  });
+
+  it('removes the pages beneath a full fade after the first frame of the new page, however late', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((frame) => frames.push(frame));
+    const nav = new Navigator();
+    nav.push(new TestScreen('home'), '/');
+    nav.push(new TestScreen('home2'), '/home', { clearStack: true });
+    vi.advanceTimersByTime(1000); // a slow first drawing: no frame yet
+    expect(labels(nav)).toEqual(['home', 'home2']);
+    for (const frame of frames.splice(0)) frame(performance.now());
+    vi.advanceTimersByTime(249);
+    expect(labels(nav)).toEqual(['home', 'home2']);
+    vi.advanceTimersByTime(1);
+    expect(labels(nav)).toEqual(['home2']);
   });
 
   it('a disposed state ignores late state updates', () => {

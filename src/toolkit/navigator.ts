@@ -1,3 +1,4 @@
+import { afterNextPaint } from './after_paint';
 import type { BuildContext, Screen, ScreenState } from './screen';
 
 export type PagePhase = 'entering' | 'shown' | 'leaving';
@@ -94,7 +95,9 @@ export class Navigator {
     this._pages.push(page);
     state.initState();
     this.notify();
-    setTimeout(() => this.arrive(page, options), transitionMs);
+    // The fade begins with the page's first frame, which a slow phone may take a while to draw:
+    // the pages beneath stay until it has ended.
+    afterNextPaint(() => setTimeout(() => this.arrive(page, options), transitionMs));
     return removed;
   }
 

@@ -4,6 +4,7 @@ import { Navigator } from './navigator';
 import { NavigatorView } from './navigator_view';
 import { Screen, ScreenState, type BuildContext } from './screen';
 import { usePageBeneath } from './use_page_beneath';
+import { arrivalMs } from '../../test/fake_frames';
 
 const builds: string[] = [];
 
@@ -53,7 +54,7 @@ describe('NavigatorView', () => {
     navigator.push(new CountingScreen({}), '/b', { clearStack: true });
     await wait(0);
     expect(screen.getByText('/b: back')).toBeTruthy();
-    await wait(250);
+    await wait(arrivalMs);
     // Once /a is gone, /b has nothing beneath it any more.
     expect(screen.getByText('/b: no back')).toBeTruthy();
     expect(builds.filter((name) => name === '/b')).toEqual(['/b']);

@@ -10,6 +10,7 @@ import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
 import { Screen, ScreenState } from '../../toolkit/screen';
 import { FinishScreen, FinishScreenState } from './finish_screen';
+import { arrivalMs } from '../../../test/fake_frames';
 
 vi.mock('../../toolkit/lottie_view', () => ({
   LottieView: (props: { asset: string; width?: number }) => (
@@ -68,7 +69,7 @@ async function started(): Promise<Navigator> {
   const navigator = openFinish();
   await act(async () => {
     folder.resolve('/DOCUMENTS');
-    await vi.advanceTimersByTimeAsync(250);
+    await vi.advanceTimersByTimeAsync(arrivalMs);
   });
   return navigator;
 }
@@ -131,7 +132,7 @@ describe('Finish screen', () => {
     const finish = navigator.pages[1].state;
     await act(async () => {
       screen.getByRole('button', { name: 'Head back home' }).click();
-      await vi.advanceTimersByTimeAsync(250);
+      await vi.advanceTimersByTimeAsync(arrivalMs);
     });
     expect(navigator.pages.map((p) => p.name)).toEqual(['/home']);
     expect(finish.mounted).toBe(false);

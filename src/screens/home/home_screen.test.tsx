@@ -10,6 +10,7 @@ import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
 import { HomeScreen, HomeScreenState } from './home_screen';
 import { connectFailedText } from './home_view';
+import { firstFrameMs } from '../../../test/fake_frames';
 
 vi.mock('../../toolkit/lottie_view', () => ({
   LottieView: (props: { asset: string }) => <div className="lottie" data-asset={props.asset} />,
@@ -25,9 +26,6 @@ const storedTree: DbValue = {
 let backend: MemoryBackend;
 let lines: string[];
 let exits: number;
-
-/** One 16 ms frame, then the 1 ms the fake clock gives a task queued while its timers run. */
-const firstFrameMs = 17;
 
 /** Lets the memory backend's answers (microtasks) and due timers run. */
 const wait = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));

@@ -13,6 +13,7 @@ import { Screen, ScreenState } from '../../toolkit/screen';
 import { FinishScreenState } from '../finish/finish_screen';
 import { PlayerScreen, PlayerScreenState } from './player_screen';
 import { platformPlayerServices, playerServices } from './player_services';
+import { arrivalMs } from '../../../test/fake_frames';
 
 vi.mock('../../toolkit/lottie_view', () => ({
   LottieView: (props: { asset: string }) => <div data-asset={props.asset} />,
@@ -159,7 +160,7 @@ async function openPlayer(): Promise<{ navigator: Navigator; state: PlayerScreen
   const navigator = new Navigator();
   navigator.push(new BeneathScreen({}), '/');
   navigator.push(new PlayerScreen({ productKey: ['solvane'] }), '/player/solvane');
-  await vi.advanceTimersByTimeAsync(250);
+  await vi.advanceTimersByTimeAsync(arrivalMs);
   return { navigator, state: navigator.pages[1].state as PlayerScreenState };
 }
 
@@ -323,7 +324,7 @@ describe('Player controls', () => {
     expect(events).toEqual(['stop', 'toast Stopped', 'wake lock off']);
     expect(printed()).toContain('Stopping...');
 
-    await vi.advanceTimersByTimeAsync(250);
+    await vi.advanceTimersByTimeAsync(arrivalMs);
     expect(routes(navigator)).toEqual(['/', '/finish/solvane']);
     expect(navigator.pages[1].state).toBeInstanceOf(FinishScreenState);
     expect(events).not.toContain('count completion solvane');
@@ -336,7 +337,7 @@ describe('Player controls', () => {
     const { navigator, state } = await startedPlayer();
     void state.fireStop(state.context);
     void state.fireStop(state.context);
-    await vi.advanceTimersByTimeAsync(250);
+    await vi.advanceTimersByTimeAsync(arrivalMs);
     expect(events.filter((e) => e === 'toast Stopped')).toHaveLength(1);
     expect(routes(navigator)).toEqual(['/', '/finish/solvane']);
   });
@@ -349,7 +350,7 @@ describe('Player controls', () => {
     expect(events).toEqual(['wake lock off', 'count completion solvane']);
     expect(routes(navigator)).toEqual(['/', '/player/solvane', '/finish/solvane']);
 
-    await vi.advanceTimersByTimeAsync(250);
+    await vi.advanceTimersByTimeAsync(arrivalMs);
     expect(routes(navigator)).toEqual(['/', '/finish/solvane']);
     expect(events.slice(-2)).toEqual(['wake lock off', 'release']);
   });
