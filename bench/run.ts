@@ -27,6 +27,12 @@ const goals: Record<string, Goal> = {
   readyMs: { label: 'Ready view shown', unit: 'ms', limit: Infinity, kind: 'max' },
   startSequenceMs: { label: 'Home start sequence (new user)', unit: 'ms', limit: 100, kind: 'max' },
   laterSequenceMs: { label: 'Home start sequence (later Homes)', unit: 'ms', limit: 100, kind: 'max' },
+  sequenceDoneMs: {
+    label: 'New user: start sequence done, from navigation',
+    unit: 'ms',
+    limit: Infinity,
+    kind: 'max',
+  },
   homeFps: { label: 'Home frame rate (median)', unit: 'fps', limit: 58, kind: 'min' },
   longestFrameMs: { label: 'Home longest frame', unit: 'ms', limit: 50, kind: 'max' },
   soundMs: { label: '"Play Session" to first sound', unit: 'ms', limit: 400, kind: 'max' },
@@ -132,7 +138,14 @@ async function startUpFigures(page: Page): Promise<Figures> {
       .map((r) => r.name);
     return { firstPaintMs: paint?.startTime, readyMs: ready || undefined, loaded };
   });
-  return { ...shown, readyKb: gzipBytes(distDir, loaded) / 1024, startSequenceMs: await sequenceMs(page) };
+  return {
+    ...shown,
+    readyKb: gzipBytes(distDir, loaded) / 1024,
+    startSequenceMs: await sequenceMs(page),
+    sequenceDoneMs: await page.evaluate(
+      () => performance.getEntriesByName('solvane:start-sequence:end').at(-1)?.startTime,
+    ),
+  };
 }
 
 async function frameFigures(page: Page): Promise<Figures> {

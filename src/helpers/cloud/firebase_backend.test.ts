@@ -26,10 +26,11 @@ describe('FirebaseBackend start-up', () => {
   it.each([
     ['once Auth has loaded the stored user', 10, () => authLoad.settle()],
     ['at the latest after 3 s when Auth never answers', 3000, () => {}],
-  ])('is ready %s', async (_case, readyAtMs, load) => {
+  ])('is set up at once, and ready for later calls %s', async (_case, readyAtMs, load) => {
     const backend = new FirebaseBackend({ appName: `start-up-${readyAtMs}` });
+    await backend.initializeApp(DefaultFirebaseOptions.currentPlatform);
     let ready = false;
-    void backend.initializeApp(DefaultFirebaseOptions.currentPlatform).then(() => (ready = true));
+    void backend.initializeApp().then(() => (ready = true));
     await vi.advanceTimersByTimeAsync(readyAtMs - 1);
     expect(ready).toBe(false);
     load();

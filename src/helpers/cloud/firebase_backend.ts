@@ -89,11 +89,12 @@ export class FirebaseBackend implements CloudBackend {
     if (!this.connected) {
       if (!options) throw new Error('The cloud app has not been set up: its options are needed first.');
       this.connected = this.connect(options);
+    } else {
+      // Auth's loading of its stored user is slow on a phone. The set-up starts it and returns;
+      // later calls, the root view's first, wait for it there, so that Home's sign-in does not.
+      await this.connected.authLoaded;
     }
-    const { app, authLoaded } = this.connected;
-    // Auth's loading of its stored user is slow on a phone: the loading view waits for it, so that
-    // Home's sign-in does not.
-    await authLoaded;
+    const { app } = this.connected;
     return { name: app.name, options: app.options as FirebaseOptions };
   }
 
