@@ -8,7 +8,7 @@ import { settings } from './settings';
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-vi.mock('./toolkit/lottie_view', () => ({ LottieView: () => null }));
+vi.mock('./toolkit/lottie_view', () => ({ LottieView: () => null, preloadLottiePlayer: () => {} }));
 
 describe('MyApp', () => {
   let log: MockInstance<typeof console.log>;

@@ -9,6 +9,7 @@ import { installCrashHook, recordToolkitError } from './crash_hook';
 import { settings } from './settings';
 import { Navigator } from './toolkit/navigator';
 import { NavigatorView } from './toolkit/navigator_view';
+import { preloadLottiePlayer } from './toolkit/lottie_view';
 import { HomeScreen } from './screens/home/home_screen';
 import { connectBackButton, leaveApp } from './platform/back_button';
 
@@ -122,6 +123,8 @@ export function ReadyView() {
 export function MyApp() {
   const future = useMemo(() => cloud().initializeApp(), []);
   const [snapshot, setSnapshot] = useState<Snapshot>({ connectionState: 'waiting', data: null, error: null });
+  // Home's first drawing starts an animation: its player loads while the cloud app gets ready.
+  useEffect(preloadLottiePlayer, []);
   useEffect(() => {
     let live = true;
     future.then(

@@ -18,10 +18,19 @@ let player: Promise<LottiePlayer> | null = null;
 
 // The worker build draws on an OffscreenCanvas in a worker of its own: Home plays five animations
 // at once, and the SVG player's path updates cost the page a style recalculation every frame.
-// Loaded on first use, so screens without animations never pay for it.
+// Loaded on first use or ahead of it, so screens without animations never pay for it.
 function loadPlayer(): Promise<LottiePlayer> {
-  player ??= import('lottie-web/build/player/lottie_worker').then((m) => m.default);
+  if (!player) {
+    player = import('lottie-web/build/player/lottie_worker').then((m) => m.default);
+    // A failed load is tried again by the next animation.
+    player.catch(() => (player = null));
+  }
   return player;
+}
+
+/** Loads the player ahead of the first animation, while the app has little else to do. */
+export function preloadLottiePlayer(): void {
+  loadPlayer().catch(() => undefined);
 }
 
 // Parsed once per asset: every new Home shows the same animations again. The worker gets a copy,

@@ -58,12 +58,7 @@ interface Connected {
   app: FirebaseApp;
   auth: Auth;
   database: Database;
-  /** Settles once Auth has loaded the stored user, or after authLoadLimitMs at the latest. */
-  authLoaded: Promise<void>;
 }
-
-/** A store that never answers must not hold the app at its loading view: sign-in waits instead. */
-const authLoadLimitMs = 3000;
 
 /**
  * The cloud on the Firebase JS SDK. A demo project (id "demo-...") talks to the local emulators.
@@ -89,10 +84,6 @@ export class FirebaseBackend implements CloudBackend {
     if (!this.connected) {
       if (!options) throw new Error('The cloud app has not been set up: its options are needed first.');
       this.connected = this.connect(options);
-    } else {
-      // Auth's loading of its stored user is slow on a phone. The set-up starts it and returns;
-      // later calls, the root view's first, wait for it there, so that Home's sign-in does not.
-      await this.connected.authLoaded;
     }
     const { app } = this.connected;
     return { name: app.name, options: app.options as FirebaseOptions };
@@ -181,7 +172,7 @@ export class FirebaseBackend implements CloudBackend {
     }
     // The connection's handshake then runs while the app draws, not inside the first read.
     goOnline(database);
-    return { app, auth, database, authLoaded: settledWithin(auth.authStateReady(), authLoadLimitMs) };
+    return { app, auth, database };
   }
 
   private sdk(): Connected {
@@ -193,15 +184,4 @@ export class FirebaseBackend implements CloudBackend {
     if (!(target instanceof FirebaseRef)) throw new Error(`Not a reference of this cloud: ${target.path}`);
     return target;
   }
-}
-
-function settledWithin(work: Promise<unknown>, limitMs: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, limitMs);
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    work.then(done, done);
-  });
 }
