@@ -1,7 +1,7 @@
 /**
  * Runs the callback in a task of its own once the frame being prepared has been painted, so that
  * work started from a page's creation does not share the task that draws the page. A hidden page
- * paints nothing, so there it runs at once, or as soon as the page is hidden.
+ * paints nothing: there it runs in the next task, and so it does once the page is hidden.
  */
 export function afterNextPaint(callback: () => void): void {
   let done = false;
