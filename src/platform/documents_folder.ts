@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { remembered } from '../toolkit/remembered';
 
 // The browser implementation names its folders this way inside its IndexedDB store.
 const webDocumentsFolder = '/' + Directory.Documents;
@@ -20,18 +21,5 @@ export async function getApplicationDocumentsDirectory(): Promise<string> {
   }
 }
 
-let remembered: Promise<string> | null = null;
-
-/**
- * The same lookup, made of the platform once: the folder does not move while the app runs. A
- * lookup that failed is made again the next time.
- */
-export function rememberedDocumentsDirectory(): Promise<string> {
-  if (remembered) return remembered;
-  const lookup = getApplicationDocumentsDirectory();
-  remembered = lookup;
-  lookup.catch(() => {
-    if (remembered === lookup) remembered = null;
-  });
-  return lookup;
-}
+/** The same lookup, made of the platform once: the folder does not move while the app runs. */
+export const rememberedDocumentsDirectory = remembered(getApplicationDocumentsDirectory);

@@ -1,6 +1,7 @@
 import { useContext, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { WorkerAnimation } from 'lottie-web/build/player/lottie_worker';
 import { PageVisibleContext } from './page_visibility';
+import { remembered } from './remembered';
 
 export interface LottieViewProps {
   /** Path of a packaged animation, e.g. "assets/lottie/sparkles.json". */
@@ -14,19 +15,13 @@ export interface LottieViewProps {
 }
 
 type LottiePlayer = typeof import('lottie-web/build/player/lottie_worker').default;
-let player: Promise<LottiePlayer> | null = null;
 
 // The worker build draws on an OffscreenCanvas in a worker of its own: Home plays five animations
 // at once, and the SVG player's path updates cost the page a style recalculation every frame.
 // Loaded on first use or ahead of it, so screens without animations never pay for it.
-function loadPlayer(): Promise<LottiePlayer> {
-  if (!player) {
-    player = import('lottie-web/build/player/lottie_worker').then((m) => m.default);
-    // A failed load is tried again by the next animation.
-    player.catch(() => (player = null));
-  }
-  return player;
-}
+const loadPlayer = remembered(() =>
+  import('lottie-web/build/player/lottie_worker').then((m): LottiePlayer => m.default),
+);
 
 /** Loads the player ahead of the first animation, while the app has little else to do. */
 export function preloadLottiePlayer(): void {
