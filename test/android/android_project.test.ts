@@ -18,7 +18,9 @@ const NATIVE_PLUGINS = [
   '@capacitor-firebase/messaging',
   '@capacitor/app',
   '@capacitor/filesystem',
+  '@capacitor/preferences',
   '@capacitor/toast',
+  '@capgo/capacitor-media-session',
 ];
 
 const APP_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.WAKE_LOCK'];
