@@ -25,7 +25,11 @@ const NATIVE_PLUGINS = [
 
 const APP_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.WAKE_LOCK'];
 // What the plugins' own manifests add when Gradle merges them.
-const PLUGIN_PERMISSIONS = ['android.permission.ACCESS_NETWORK_STATE', 'android.permission.POST_NOTIFICATIONS'];
+const PLUGIN_PERMISSIONS = [
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.POST_NOTIFICATIONS',
+];
 
 function xml(path: string): Document {
   const doc = new DOMParser().parseFromString(readFileSync(path, 'utf8'), 'application/xml');
