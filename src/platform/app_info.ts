@@ -22,3 +22,11 @@ export const appInfo: AppInfoService = {
     return { packageName: info.id ?? '', version: info.version ?? '', buildNumber: info.build ?? '' };
   },
 };
+
+const ownName = 'Solvane';
+
+/** The name under the launcher icon; a browser has none, so there it is the app's own. */
+export async function appName(): Promise<string> {
+  if (!Capacitor.isNativePlatform()) return ownName;
+  return (await App.getInfo().catch(() => null))?.name || ownName;
+}

@@ -1,14 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HtmlAudioPlayer, type AudioPlayerState } from './audio_player';
+import { HtmlAudioPlayer, stallLimitMs, type AudioPlayerState } from './audio_player';
 
 /** A real audio element of the document, with the media parts a test drives by hand. */
 function mediaElement() {
   const element = document.createElement('audio');
-  const media = { duration: NaN, paused: true, ended: false };
+  const media = {
+    duration: NaN,
+    paused: true,
+    ended: false,
+    readyState: 0,
+    error: null as { code: number; message: string } | null,
+  };
   let playAnswer: { resolve: () => void; reject: (error: unknown) => void } | null = null;
   Object.defineProperty(element, 'duration', { get: () => media.duration });
   Object.defineProperty(element, 'paused', { get: () => media.paused });
   Object.defineProperty(element, 'ended', { get: () => media.ended });
+  Object.defineProperty(element, 'readyState', { get: () => media.readyState });
+  Object.defineProperty(element, 'error', { get: () => media.error });
   const play = vi.fn(
     () =>
       new Promise<void>((resolve, reject) => {
@@ -209,14 +217,26 @@ describe('HtmlAudioPlayer', () => {
     expect(order).toEqual(['playing', 'completed', 'completion']);
   });
 
-  it('follows a pause and a resume that the system makes', async () => {
+  it('follows a pause that the system makes, and plays on only when asked to', async () => {
     await playing();
     media.media.paused = true;
     media.fire('pause');
     expect(player.state).toBe('paused');
+
+    // The system's own resume after a call is taken back: the user decides when it goes on.
+    media.pause.mockClear();
     media.media.paused = false;
     media.fire('playing');
+    expect(media.pause).toHaveBeenCalledTimes(1);
+    expect(player.state).toBe('paused');
+
+    const resumed = player.resume();
+    media.fire('playing');
+    await media.started();
+    await resumed;
+    expect(media.pause).toHaveBeenCalledTimes(1);
     expect(player.state).toBe('playing');
+    expect(states).toEqual(['playing', 'paused', 'playing']);
   });
 
   it('stops delivering to a cancelled subscription', async () => {
@@ -248,5 +268,105 @@ describe('HtmlAudioPlayer', () => {
     expect(player.state).toBe('disposed');
     expect(states).toEqual(['playing', 'disposed']);
     expect(positions.every((p) => p !== 3_000_000)).toBe(true);
+  });
+});
+
+describe('HtmlAudioPlayer when the audio is slow or fails', () => {
+  let buffering: boolean[];
+  let errors: string[];
+
+  beforeEach(() => {
+    buffering = [];
+    errors = [];
+    player.onBufferingChanged((value) => buffering.push(value));
+    player.onPlayerError((reason) => errors.push(reason));
+  });
+
+  it('is buffering while the audio loads and while it stalls, never while it plays on or is paused', async () => {
+    const begun = player.play('audio/session.mp3');
+    expect(buffering).toEqual([true]);
+    media.media.readyState = 4;
+    media.fire('playing');
+    await media.started();
+    await begun;
+    expect(buffering).toEqual([true, false]);
+
+    // A slow download with enough at hand is no stall.
+    media.fire('stalled');
+    expect(buffering).toEqual([true, false]);
+    media.media.readyState = 2;
+    media.fire('waiting');
+    expect(buffering).toEqual([true, false, true]);
+    media.fire('playing');
+    media.fire('stalled');
+    expect(buffering).toEqual([true, false, true, false, true]);
+
+    await player.pause();
+    media.fire('waiting');
+    expect(buffering).toEqual([true, false, true, false, true, false]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['before it ever played', false, 'stopped'],
+    ['while playing', true, 'playing'],
+  ] as const)(
+    'a load error %s pauses it where it was, and resuming loads afresh from there',
+    async (_when, started, before) => {
+      if (started) await playing();
+      else void player.play('audio/session.mp3');
+      media.element.currentTime = started ? 42 : 0;
+      expect(player.state).toBe(before);
+
+      media.media.error = { code: 2, message: 'net::ERR_INTERNET_DISCONNECTED' };
+      media.fire('error');
+      expect(errors).toEqual(['network error: net::ERR_INTERNET_DISCONNECTED']);
+      expect(player.state).toBe('paused');
+      expect(buffering.at(-1) ?? false).toBe(false);
+      // One failure is told once, however the element goes on complaining.
+      media.fire('error');
+      expect(errors).toHaveLength(1);
+
+      const load = vi.mocked(media.element.load);
+      load.mockClear();
+      media.media.error = null;
+      media.play.mockClear();
+      const resumed = player.resume();
+      expect(load).toHaveBeenCalledTimes(1);
+      expect(media.element.currentTime).toBe(started ? 42 : 0);
+      expect(media.play).toHaveBeenCalledTimes(1);
+      // The fresh element says 0 until it plays; the player keeps quiet about it.
+      positions.length = 0;
+      media.fire('timeupdate');
+      expect(positions).toEqual([]);
+      media.fire('playing');
+      await media.started();
+      await resumed;
+      expect(player.state).toBe('playing');
+    },
+  );
+
+  it(`gives up after ${stallLimitMs / 1000} s without progress while it should play, not while it moves slowly`, async () => {
+    void player.play('audio/session.mp3');
+    await vi.advanceTimersByTimeAsync(stallLimitMs - 1000);
+    expect(errors).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(errors).toEqual([`no progress for ${stallLimitMs / 1000} s`]);
+    expect(player.state).toBe('paused');
+
+    const resumed = player.resume();
+    await media.started();
+    await resumed;
+    errors.length = 0;
+    for (let second = 1; second <= 3; second++) {
+      await vi.advanceTimersByTimeAsync(stallLimitMs - 1000);
+      media.element.currentTime = second;
+    }
+    expect(errors).toEqual([]);
+
+    // Paused by the user, it may stand still as long as it likes.
+    await player.pause();
+    await vi.advanceTimersByTimeAsync(stallLimitMs * 3);
+    expect(errors).toEqual([]);
   });
 });

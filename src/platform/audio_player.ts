@@ -11,11 +11,19 @@ export interface AudioPlayer {
   onDurationChanged(listener: (microseconds: number) => void): Cancel;
   onPositionChanged(listener: (microseconds: number) => void): Cancel;
   onPlayerCompletion(listener: () => void): Cancel;
+  /** True while playback is wanted but waits for data: loading at first, or stalled later. */
+  onBufferingChanged(listener: (buffering: boolean) => void): Cancel;
+  /**
+   * The audio could not go on: it failed to load, or made no progress for `stallLimitMs` while it
+   * should have played. The player is then paused where it was; `resume` loads it again from there.
+   */
+  onPlayerError(listener: (reason: string) => void): Cancel;
   /** Begins loading the asset, so that playing it later starts sooner; it plays nothing. */
   prepare(asset: string): void;
   /** Plays the asset from the start; completes once playback has begun or was called off. */
   play(asset: string): Promise<void>;
   pause(): Promise<void>;
+  /** Plays on from where it paused; after a failure it loads the audio again first. */
   resume(): Promise<void>;
   seek(milliseconds: number): Promise<void>;
   /** Halts playback and goes back to the start. */
@@ -29,6 +37,13 @@ export const assetPrefix = 'assets/';
 
 /** How often the position is reported while playing; timeupdate alone comes only every ~250 ms. */
 export const positionIntervalMs = 200;
+
+/** Playback that should run but has not moved for this long has failed. */
+export const stallLimitMs = 20_000;
+const stallCheckMs = 1000;
+
+// HTMLMediaElement.HAVE_FUTURE_DATA: enough to play on from the current position.
+const HAVE_FUTURE_DATA = 3;
 
 type Listener<T> = (value: T) => void;
 
@@ -57,6 +72,13 @@ function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
 }
 
+/** Why the element gave up, in words for the console. */
+function mediaErrorText(error: MediaError | null): string {
+  const kinds = ['', 'aborted', 'network error', 'could not be decoded', 'source not supported'];
+  if (!error) return 'unknown media error';
+  return [kinds[error.code] ?? `media error ${error.code}`, error.message].filter(Boolean).join(': ');
+}
+
 /**
  * The audio player on an HTMLAudioElement, which the phone's WebView and the browser both have.
  * The element sits hidden in the document while in use, so it can be found and inspected.
@@ -67,9 +89,20 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private readonly durations = new Stream<number>();
   private readonly positions = new Stream<number>();
   private readonly completions = new Stream<void>();
+  private readonly bufferingChanges = new Stream<boolean>();
+  private readonly errors = new Stream<string>();
   private ticker: ReturnType<typeof setInterval> | null = null;
+  private watchdog: ReturnType<typeof setInterval> | null = null;
   // Each play or resume request gets a number; a late answer to an older request changes nothing.
   private request = 0;
+  // A play or resume request is on its way: the element's own "playing" answers it.
+  private starting = false;
+  private buffering = false;
+  // Where a failed load left off; a later resume loads again from there.
+  private failedAt: number | null = null;
+  // From a reload to its first playing moment the element may report 0, which is not where we are.
+  private reloadingFrom: number | null = null;
+  private lastMoved = { time: 0, at: 0 };
   private readonly detach: () => void;
 
   constructor(private readonly element: HTMLAudioElement = new Audio()) {
@@ -77,26 +110,44 @@ export class HtmlAudioPlayer implements AudioPlayer {
     const reportDuration = () => {
       if (Number.isFinite(element.duration)) this.durations.emit(microseconds(element.duration));
     };
-    const reportPosition = () => this.positions.emit(microseconds(element.currentTime));
+    const reportPosition = () => this.reportPosition();
     const onEnded = () => {
       if (this._state !== 'playing') return;
       reportPosition();
+      this.stopWatching();
       this.setState('completed');
       this.completions.emit();
     };
-    // The system can pause and resume the element too (a media notification, unplugged headphones).
+    // The system pauses the element on its own too: a call, another app's sound, headphones out.
     const onPause = () => {
-      if (this._state === 'playing' && !element.ended) this.setState('paused');
+      if (this._state !== 'playing' || element.ended) return;
+      this.request++;
+      this.stopWatching();
+      this.setState('paused');
     };
     const onPlaying = () => {
-      if (this._state === 'paused' && !element.paused) this.setState('playing');
+      this.reloadingFrom = null;
+      this.setBuffering(false);
+      // After an interruption only the user's own press plays on, never the system by itself.
+      if (!this.starting && this._state !== 'playing') element.pause();
     };
+    const onWaiting = () => {
+      if (this.wantsToPlay()) this.setBuffering(true);
+    };
+    // "stalled" means the download is slow, which matters only when too little is there to play on.
+    const onStalled = () => {
+      if (this.wantsToPlay() && element.readyState < HAVE_FUTURE_DATA) this.setBuffering(true);
+    };
+    const onError = () => this.fail(mediaErrorText(element.error));
     const handlers: [string, () => void][] = [
       ['durationchange', reportDuration],
       ['timeupdate', reportPosition],
       ['seeked', reportPosition],
       ['pause', onPause],
       ['playing', onPlaying],
+      ['waiting', onWaiting],
+      ['stalled', onStalled],
+      ['error', onError],
       ['ended', onEnded],
     ];
     for (const [name, handler] of handlers) element.addEventListener(name, handler);
@@ -129,6 +180,14 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return this.completions.subscribe(() => listener());
   }
 
+  onBufferingChanged(listener: (buffering: boolean) => void): Cancel {
+    return this.bufferingChanges.subscribe(listener);
+  }
+
+  onPlayerError(listener: (reason: string) => void): Cancel {
+    return this.errors.subscribe(listener);
+  }
+
   prepare(asset: string): void {
     if (this._state === 'disposed') return;
     this.useSource(asset);
@@ -137,6 +196,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async play(asset: string): Promise<void> {
     if (this._state === 'disposed') return;
     this.useSource(asset);
+    this.failedAt = null;
     // Setting the position always seeks, which holds playback back even at the start already.
     if (this.element.currentTime !== 0) this.element.currentTime = 0;
     await this.begin();
@@ -144,40 +204,46 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async resume(): Promise<void> {
     if (this._state === 'disposed') return;
+    if (this.failedAt !== null) this.reload(this.failedAt);
     await this.begin();
   }
 
   async pause(): Promise<void> {
     if (this._state === 'disposed') return;
-    this.request++;
-    this.element.pause();
+    this.halt();
     this.setState('paused');
   }
 
   async seek(milliseconds: number): Promise<void> {
     if (this._state === 'disposed') return;
+    if (this.failedAt !== null) this.failedAt = milliseconds / 1000;
     this.element.currentTime = milliseconds / 1000;
     this.positions.emit(microseconds(this.element.currentTime));
   }
 
   async stop(): Promise<void> {
     if (this._state === 'disposed') return;
-    this.request++;
-    this.element.pause();
+    this.halt();
     this.element.currentTime = 0;
     this.setState('stopped');
   }
 
   async release(): Promise<void> {
     if (this._state === 'disposed') return;
-    this.request++;
-    this.element.pause();
+    this.halt();
     this.setState('disposed');
     this.detach();
     this.element.removeAttribute('src');
     this.element.load();
     this.element.remove();
-    for (const stream of [this.stateChanges, this.durations, this.positions, this.completions])
+    for (const stream of [
+      this.stateChanges,
+      this.durations,
+      this.positions,
+      this.completions,
+      this.bufferingChanges,
+      this.errors,
+    ])
       stream.clear();
   }
 
@@ -192,17 +258,82 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (element.src !== url) element.src = url;
   }
 
+  /** Fetches the source afresh and sets out from `seconds`; an element that failed plays nothing more. */
+  private reload(seconds: number): void {
+    this.failedAt = null;
+    this.reloadingFrom = seconds;
+    this.element.load();
+    // Before the length is known this sets where playback will set out from.
+    this.element.currentTime = seconds;
+  }
+
   /** Starts the element; the state turns playing only if nothing called this request off meanwhile. */
   private async begin(): Promise<void> {
     const request = ++this.request;
+    this.starting = true;
+    this.watch();
+    if (this.element.readyState < HAVE_FUTURE_DATA) this.setBuffering(true);
     try {
       await this.element.play();
     } catch (error) {
       // A pause, stop or new source before playback began is not a failure of playing.
       if (isAbort(error) || request !== this.request) return;
+      this.halt();
       throw error;
+    } finally {
+      if (request === this.request) this.starting = false;
     }
     if (request === this.request && this._state !== 'disposed') this.setState('playing');
+  }
+
+  /** Calls off whatever start is under way and quiets the element. */
+  private halt(): void {
+    this.request++;
+    this.starting = false;
+    this.element.pause();
+    this.stopWatching();
+  }
+
+  private wantsToPlay(): boolean {
+    return this.starting || this._state === 'playing';
+  }
+
+  private fail(reason: string): void {
+    if (this._state === 'disposed' || this.failedAt !== null) return;
+    const wanted = this.wantsToPlay();
+    this.failedAt = this.reloadingFrom ?? this.element.currentTime;
+    this.reloadingFrom = null;
+    this.halt();
+    if (wanted) this.setState('paused');
+    this.errors.emit(reason);
+  }
+
+  private reportPosition(): void {
+    if (this.reloadingFrom === null) this.positions.emit(microseconds(this.element.currentTime));
+  }
+
+  private setBuffering(buffering: boolean): void {
+    if (buffering === this.buffering) return;
+    this.buffering = buffering;
+    this.bufferingChanges.emit(buffering);
+  }
+
+  /** Watches that wanted playback moves; timers may come late in the background, the clock does not. */
+  private watch(): void {
+    this.lastMoved = { time: this.element.currentTime, at: Date.now() };
+    if (this.watchdog !== null) return;
+    this.watchdog = setInterval(() => {
+      const time = this.element.currentTime;
+      if (time !== this.lastMoved.time) this.lastMoved = { time, at: Date.now() };
+      else if (Date.now() - this.lastMoved.at >= stallLimitMs)
+        this.fail(`no progress for ${stallLimitMs / 1000} s`);
+    }, stallCheckMs);
+  }
+
+  private stopWatching(): void {
+    if (this.watchdog !== null) clearInterval(this.watchdog);
+    this.watchdog = null;
+    this.setBuffering(false);
   }
 
   private setState(state: AudioPlayerState): void {
@@ -215,10 +346,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   private startTicker(): void {
     this.stopTicker();
-    this.ticker = setInterval(
-      () => this.positions.emit(microseconds(this.element.currentTime)),
-      positionIntervalMs,
-    );
+    this.ticker = setInterval(() => this.reportPosition(), positionIntervalMs);
   }
 
   private stopTicker(): void {

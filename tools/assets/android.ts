@@ -5,6 +5,9 @@ import { renderSvg, withBrowser } from './browser';
 import { nightSkySvg, type SkyOptions } from './night_sky';
 
 const RES = 'android/app/src/main/res';
+/** The pictures the lock screen and the media notification show with the session. */
+export const ARTWORK_DIR = 'public/assets/icons';
+export const ARTWORK_SIZES = [96, 192, 512];
 /** The adaptive icon's background layer: the sky's own night blue. */
 const ICON_BACKGROUND = '#15153F';
 
@@ -93,6 +96,15 @@ async function setIconBackground(root: string): Promise<void> {
   await writeFile(file, updated);
 }
 
+/** The icon's sky, square and full to the edges: the system rounds or crops it as it likes. */
+export async function buildArtwork(root: string, browser: Browser): Promise<void> {
+  const dir = join(root, ARTWORK_DIR);
+  await mkdir(dir, { recursive: true });
+  for (const size of ARTWORK_SIZES) {
+    await png(browser, nightSkySvg(iconSky(size, true)), join(dir, `artwork-${size}.png`), size, size, false);
+  }
+}
+
 export async function buildAndroid(root: string): Promise<void> {
   const res = join(root, RES);
   if (!(await stat(res).catch(() => null))?.isDirectory()) {
@@ -119,9 +131,11 @@ export async function buildAndroid(root: string): Promise<void> {
       }
     }
     await png(browser, splash(480, 320), join(res, 'drawable/splash.png'), 480, 320, false);
+    await buildArtwork(root, browser);
   });
   await setIconBackground(root);
   console.log(
-    `android: launcher icons for ${DENSITIES.length} densities, ${SPLASH.length * 2 + 1} splash images, icon background ${ICON_BACKGROUND}`,
+    `android: launcher icons for ${DENSITIES.length} densities, ${SPLASH.length * 2 + 1} splash images, ` +
+      `icon background ${ICON_BACKGROUND}, session artwork ${ARTWORK_SIZES.join(', ')} px`,
   );
 }

@@ -7,6 +7,7 @@ import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
 import { UserHelper } from '../../helpers/user';
 import type { AudioPlayer, AudioPlayerState, Cancel } from '../../platform/audio_player';
+import type { MediaSessionHandlers, MediaSessionService, NowPlaying } from '../../platform/media_session';
 import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
 import { Screen, ScreenState } from '../../toolkit/screen';
@@ -41,6 +42,8 @@ class FakeAudioPlayer implements AudioPlayer {
   readonly durationStream = new Stream<number>('duration');
   readonly positionStream = new Stream<number>('position');
   readonly completionStream = new Stream<void>('completion');
+  readonly bufferingStream = new Stream<boolean>('buffering');
+  readonly errorStream = new Stream<string>('error');
 
   get state(): AudioPlayerState {
     events.push(`read state ${this.current}`);
@@ -50,6 +53,8 @@ class FakeAudioPlayer implements AudioPlayer {
   onDurationChanged = (l: (us: number) => void) => this.durationStream.subscribe(l);
   onPositionChanged = (l: (us: number) => void) => this.positionStream.subscribe(l);
   onPlayerCompletion = (l: () => void) => this.completionStream.subscribe(l);
+  onBufferingChanged = (l: (buffering: boolean) => void) => this.bufferingStream.subscribe(l);
+  onPlayerError = (l: (reason: string) => void) => this.errorStream.subscribe(l);
 
   /** Like a real player, a change of state is announced to the state stream. */
   report(state: AudioPlayerState): void {
@@ -83,10 +88,14 @@ class FakeAudioPlayer implements AudioPlayer {
   }
 
   listenerCount(): number {
-    return [this.stateStream, this.durationStream, this.positionStream, this.completionStream].reduce(
-      (sum, stream) => sum + stream.listeners.size,
-      0,
-    );
+    return [
+      this.stateStream,
+      this.durationStream,
+      this.positionStream,
+      this.completionStream,
+      this.bufferingStream,
+      this.errorStream,
+    ].reduce((sum, stream) => sum + stream.listeners.size, 0);
   }
 }
 
@@ -109,7 +118,29 @@ class BeneathScreen extends Screen {
   }
 }
 
+/** What the system's media controls were told, apart from the rest. */
+class FakeMediaSession implements MediaSessionService {
+  calls: string[] = [];
+  handlers: MediaSessionHandlers | null = null;
+  nowPlaying: NowPlaying | null = null;
+  open(nowPlaying: Promise<NowPlaying>, handlers: MediaSessionHandlers) {
+    this.calls.push('open');
+    this.handlers = handlers;
+    void nowPlaying.then((value) => (this.nowPlaying = value));
+  }
+  setPlaybackState(state: string) {
+    this.calls.push(state);
+  }
+  setPositionState(position: { duration: number; position: number; playbackRate: number }) {
+    this.calls.push(`at ${position.position} of ${position.duration} x${position.playbackRate}`);
+  }
+  async close() {
+    this.calls.push('close');
+  }
+}
+
 let audio: FakeAudioPlayer;
+let mediaSessions: FakeMediaSession[];
 let folder: Deferred<string>;
 let log: MockInstance<typeof console.log>;
 
@@ -125,10 +156,17 @@ beforeEach(() => {
   vi.useFakeTimers();
   events = [];
   audio = new FakeAudioPlayer();
+  mediaSessions = [];
   folder = new Deferred<string>();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   Object.assign(playerServices, {
     createAudioPlayer: () => audio,
+    createMediaSession: () => {
+      const session = new FakeMediaSession();
+      mediaSessions.push(session);
+      return session;
+    },
+    askForNotifications: () => void events.push('ask for notifications'),
     wakeLock: () => ({
       enable: async () => void events.push('wake lock on'),
       disable: async () => void events.push('wake lock off'),
@@ -202,6 +240,9 @@ describe('Player start', () => {
       'subscribe position',
       'count play solvane',
       'count user play',
+      'subscribe buffering',
+      'subscribe error',
+      'ask for notifications',
     ]);
     expect(startedWhenCounted).toBe(false);
     expect(state.started).toBe(true);
@@ -398,5 +439,171 @@ describe('Player back', () => {
     expect(state.audioPlayerState).toBe('stopped');
     expect(events).toEqual(['stop', 'wake lock off', 'release']);
     expect(routes(navigator)).toEqual(['/']);
+  });
+});
+
+/** The Player drawn on a page, started, with its audio player reporting playing. */
+async function shownPlayer() {
+  const navigator = new Navigator();
+  navigator.push(new BeneathScreen({}), '/');
+  render(<NavigatorView navigator={navigator} />);
+  act(() => void navigator.push(new PlayerScreen({ productKey: ['solvane'] }), '/player/solvane'));
+  await act(async () => {
+    folder.resolve('/DOCUMENTS');
+    await vi.advanceTimersByTimeAsync(arrivalMs);
+  });
+  const state = navigator.pages[1].state as PlayerScreenState;
+  act(() => audio.report('playing'));
+  events.length = 0;
+  log.mockClear();
+  return { navigator, state, session: mediaSessions[0] };
+}
+
+describe('Player and the system media controls', () => {
+  it('shows the session while it is loaded, follows its state and takes it off when the Player goes', async () => {
+    const { navigator, state } = await startedPlayer();
+    const [session] = mediaSessions;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.nowPlaying).toEqual({
+      title: 'Solvane',
+      artist: 'Solvane',
+      artwork: [96, 192, 512].map((size) => ({
+        src: `assets/icons/artwork-${size}.png`,
+        sizes: `${size}x${size}`,
+        type: 'image/png',
+      })),
+    });
+    audio.durationStream.emit(1_500_000_000);
+    audio.report('playing');
+    audio.positionStream.emit(60_400_000);
+    audio.report('paused');
+    expect(session.calls).toEqual([
+      'open',
+      'paused',
+      'paused',
+      'at 0 of 1500 x1',
+      'playing',
+      'at 0 of 1500 x1',
+      'paused',
+      'at 60 of 1500 x1',
+    ]);
+
+    session.calls.length = 0;
+    await state.fireRewind(state.context);
+    expect(session.calls).toEqual(['paused', 'at 0 of 1500 x1']);
+    void state.fireStop(state.context);
+    await vi.advanceTimersByTimeAsync(arrivalMs);
+    expect(routes(navigator)).toEqual(['/', '/finish/solvane']);
+    expect(session.calls.at(-1)).toBe('close');
+    expect(mediaSessions).toHaveLength(1);
+  });
+
+  it.each<[string, AudioPlayerState, keyof MediaSessionHandlers, string[]]>([
+    ['pause while playing', 'playing', 'pause', ['pause']],
+    ['play while paused', 'paused', 'play', ['resume']],
+    ['play while playing', 'playing', 'play', []],
+    ['pause while paused', 'paused', 'pause', []],
+    ['play before the audio ever played', 'stopped', 'play', []],
+    ['seek backward', 'playing', 'seekbackward', ['seek 0', 'toast Rewind']],
+  ])('%s acts as the on-screen control', async (_name, recorded, action, expected) => {
+    const { state } = await startedPlayer();
+    audio.report(recorded);
+    events.length = 0;
+    log.mockClear();
+    mediaSessions[0].handlers![action]();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(expected);
+    if (action !== 'seekbackward' && expected.length)
+      expect(printed()).toEqual([
+        'Playing / pausing...',
+        `State is ${recorded}`,
+        `Current state is: ${expected[0] === 'pause' ? 'paused' : 'playing'}`,
+        'Finished firePlayPause.',
+      ]);
+    const after = { resume: 'playing', pause: 'paused' }[expected[0]] ?? recorded;
+    expect(state.audioPlayerState).toBe(after);
+  });
+
+  it('stop leads to Finish with "Stopped", counting no completion, as the on-screen stop does', async () => {
+    const { navigator } = await startedPlayer();
+    mediaSessions[0].handlers!.stop();
+    await vi.advanceTimersByTimeAsync(arrivalMs);
+    expect(events).toEqual(['stop', 'toast Stopped', 'wake lock off', 'wake lock off', 'release']);
+    expect(printed()).toContain('Stopping...');
+    expect(routes(navigator)).toEqual(['/', '/finish/solvane']);
+  });
+});
+
+describe('Player through interruptions, slow and failing audio', () => {
+  it('a pause by the system shows the play arrow and its line; only a press plays on; completion counts once', async () => {
+    const { state, session } = await shownPlayer();
+    act(() => audio.report('paused'));
+    expect(printed()).toEqual(['Current state is: paused']);
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    expect(session.calls.at(-1)).toBe('paused');
+
+    await act(async () => session.handlers!.play());
+    expect(events).toEqual(['resume']);
+    expect(state.audioPlayerState).toBe('playing');
+
+    act(() => {
+      audio.report('completed');
+      audio.completionStream.emit();
+      audio.completionStream.emit();
+    });
+    await act(() => vi.advanceTimersByTimeAsync(arrivalMs));
+    expect(events.filter((e) => e.startsWith('count'))).toEqual(['count completion solvane']);
+  });
+
+  it('shows a ring around the play control while the audio loads or stalls', async () => {
+    await shownPlayer();
+    expect(screen.queryByRole('progressbar', { name: 'Loading the audio' })).toBeNull();
+    act(() => audio.bufferingStream.emit(true));
+    expect(screen.getByRole('progressbar', { name: 'Loading the audio' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Pause' }).getAttribute('aria-busy')).toBe('true');
+    act(() => audio.bufferingStream.emit(false));
+    expect(screen.queryByRole('progressbar', { name: 'Loading the audio' })).toBeNull();
+  });
+
+  it('says calmly when the audio failed; "Try again" plays on from there and counts nothing more', async () => {
+    const { state } = await shownPlayer();
+    act(() => {
+      audio.report('paused');
+      audio.errorStream.emit('network error');
+    });
+    expect(printed()).toContain('The session audio stopped: network error');
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toContain(
+      'The audio could not load just now. Your place in the session is kept.',
+    );
+
+    await act(async () => screen.getByRole('button', { name: 'Try again' }).click());
+    expect(events).toEqual(['resume']);
+    expect(printed()).toContain('Trying again...');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(state.audioPlayerState).toBe('playing');
+
+    // Failing again, the on-screen play tries again too, and playing clears the line.
+    act(() => {
+      audio.report('paused');
+      audio.errorStream.emit('no progress for 20 s');
+    });
+    await act(async () => screen.getByRole('button', { name: 'Play' }).click());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(events.filter((e) => e.startsWith('count'))).toEqual([]);
+  });
+
+  it('shows the time played and the time left under the bar', async () => {
+    await shownPlayer();
+    const played = () => screen.getByLabelText('Played').textContent;
+    const left = () => screen.getByLabelText('Left').textContent;
+    expect([played(), left()]).toEqual(['0:00', '-:--']);
+    act(() => {
+      audio.durationStream.emit(1_563_900_000);
+      audio.positionStream.emit(192_500_000);
+    });
+    expect([played(), left()]).toEqual(['3:12', '-22:51']);
+    act(() => audio.positionStream.emit(400_000));
+    expect([played(), left()]).toEqual(['0:00', '-26:03']);
   });
 });

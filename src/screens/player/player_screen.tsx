@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import FastRewindRounded from '@mui/icons-material/FastRewindRounded';
@@ -8,16 +10,33 @@ import StopRounded from '@mui/icons-material/StopRounded';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
 import { UserHelper } from '../../helpers/user';
+import { appName } from '../../platform/app_info';
 import type { AudioPlayer, AudioPlayerState, Cancel } from '../../platform/audio_player';
+import type { MediaSessionService, NowPlaying } from '../../platform/media_session';
 import type { WakeLockService } from '../../platform/wake_lock';
 import { LottieView } from '../../toolkit/lottie_view';
 import { Screen, ScreenState, type BuildContext } from '../../toolkit/screen';
 import { commonFrame, poppinsStyle } from '../frame';
+import { clockText } from './clock_text';
 import { playerServices, sessionAsset, takeAudioPlayer } from './player_services';
 
 const title = 'Solvane';
 const instruction =
   'Please find a quiet place to relax, and we always recommend using headphones. You will need around 26 minutes for this session.';
+
+const failureText = 'The audio could not load just now. Your place in the session is kept.';
+const dimWhite = 'rgba(255, 255, 255, 0.7)';
+
+/** Our own icon, for the lock screen and the media notification. */
+const artwork = [96, 192, 512].map((size) => ({
+  src: `assets/icons/artwork-${size}.png`,
+  sizes: `${size}x${size}`,
+  type: 'image/png',
+}));
+
+async function nowPlaying(): Promise<NowPlaying> {
+  return { title, artist: await appName(), artwork };
+}
 
 const wholeSeconds = (microseconds: number) => Math.floor(microseconds / 1_000_000);
 
@@ -46,9 +65,16 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
   productKey!: string;
   audioPlayerState: AudioPlayerState | undefined;
   readonly audioPlayer: AudioPlayer;
+  /** Whole seconds played, for the clock under the bar. */
+  elapsed = 0;
+  /** Playback is wanted but waits for the audio. */
+  buffering = false;
+  /** The audio could not go on; the user may try again. */
+  failed = false;
 
   private readonly wakeLock: WakeLockService = playerServices.wakeLock();
   private readonly subscriptions: Cancel[] = [];
+  private mediaSession: MediaSessionService | null = null;
   // Set when one way off the screen (completion, stop, back) has begun, so no second one follows.
   private leaving = false;
 
@@ -101,24 +127,76 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     launch(() => this.playHelper.incrementPlayCountByOne(this.productKey));
     launch(() => this.userHelper.incrementPlayCount());
     this.setState(() => (this.started = true));
+    this.subscriptions.push(
+      this.audioPlayer.onBufferingChanged((buffering) => this.onBufferingChanged(buffering)),
+      this.audioPlayer.onPlayerError((reason) => this.onPlayerError(reason)),
+    );
+    this.openMediaSession();
+    playerServices.askForNotifications();
+  }
+
+  /** The lock screen's and the notification's controls act exactly as the on-screen ones. */
+  private openMediaSession(): void {
+    this.mediaSession = playerServices.createMediaSession();
+    this.mediaSession.open(nowPlaying(), {
+      play: () => {
+        if (this.audioPlayerState === 'paused') void this.firePlayPause();
+      },
+      pause: () => {
+        if (this.audioPlayerState === 'playing') void this.firePlayPause();
+      },
+      stop: () => void this.fireStop(this.context),
+      seekbackward: () => void this.fireRewind(this.context),
+    });
+    this.tellMediaSession();
+  }
+
+  /** The system moves the position on by itself while playing; it hears from us on each change. */
+  private tellMediaSession(): void {
+    const session = this.mediaSession;
+    if (!session) return;
+    session.setPlaybackState(this.audioPlayerState === 'playing' ? 'playing' : 'paused');
+    if (this.duration)
+      session.setPositionState({
+        duration: this.duration,
+        position: Math.min(this.elapsed, this.duration),
+        playbackRate: 1,
+      });
   }
 
   private onStateChanged(state: AudioPlayerState): void {
     if (!this.shown()) return;
     console.log(`Current state is: ${state}`);
-    this.setState(() => (this.audioPlayerState = state));
+    this.setState(() => {
+      this.audioPlayerState = state;
+      if (state === 'playing') this.failed = false;
+    });
+    this.tellMediaSession();
+  }
+
+  private onBufferingChanged(buffering: boolean): void {
+    if (!this.shown()) return;
+    this.setState(() => (this.buffering = buffering));
+  }
+
+  private onPlayerError(reason: string): void {
+    if (!this.shown()) return;
+    console.log(`The session audio stopped: ${reason}`);
+    this.setState(() => (this.failed = true));
   }
 
   private onDurationChanged(length: number): void {
     if (!this.shown()) return;
     console.log(`Got duration! ${length} microseconds`);
     this.duration = wholeSeconds(length);
+    this.tellMediaSession();
   }
 
   private onPositionChanged(position: number): void {
     if (!this.shown()) return;
     this.setState(() => {
       const seconds = wholeSeconds(position);
+      this.elapsed = seconds;
       // Without a length yet there is nothing to measure against.
       if (seconds > 0 && this.duration) this.progress = seconds / this.duration;
     });
@@ -146,9 +224,20 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     console.log('Rewinding...');
     await this.audioPlayer.seek(0);
     this.progress = 0.0;
+    this.elapsed = 0;
     if (!this.shown(context)) return;
     void playerServices.toast().show('Rewind');
     this.setState();
+    this.tellMediaSession();
+  }
+
+  /** "Try again" after a failure: loads the audio afresh and plays on from where it stopped. */
+  async fireRetry(): Promise<void> {
+    console.log('Trying again...');
+    this.setState(() => (this.failed = false));
+    await this.audioPlayer
+      .resume()
+      .catch((error: unknown) => console.log(`The session audio could not be played: ${String(error)}`));
   }
 
   async fireStop(context: BuildContext): Promise<void> {
@@ -156,7 +245,10 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     await this.audioPlayer.stop();
     if (!this.shown(context)) return;
     void playerServices.toast().show('Stopped');
-    this.setState(() => (this.progress = 0.0));
+    this.setState(() => {
+      this.progress = 0.0;
+      this.elapsed = 0;
+    });
     this.leaving = true;
     await this.wakeLock.disable();
     if (!this.onStack(context)) return;
@@ -183,7 +275,8 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
       ];
     const context = this.context;
     const playing = this.audioPlayerState === 'playing';
-    const controlIcon = { fontSize: 48, color: 'rgba(255, 255, 255, 0.7)' };
+    const controlIcon = { fontSize: 48, color: dimWhite };
+    const clock = { ...poppinsStyle(14, 500), color: dimWhite, fontVariantNumeric: 'tabular-nums' };
     return [
       <h1 key="title" style={{ ...poppinsStyle(21, 500), textAlign: 'center', margin: 0, padding: 20 }}>
         {title}
@@ -195,8 +288,17 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <LottieView asset="assets/lottie/loading-circles.json" height={250} />
         </div>
+        {this.buffering && (
+          <CircularProgress
+            aria-label="Loading the audio"
+            size={124}
+            thickness={2}
+            sx={{ position: 'absolute', top: 63, left: 'calc(50% - 62px)', color: 'rgba(0, 0, 0, 0.87)' }}
+          />
+        )}
         <IconButton
           aria-label={playing ? 'Pause' : 'Play'}
+          aria-busy={this.buffering}
           onClick={() => void this.firePlayPause()}
           sx={{ position: 'absolute', top: 67, left: '50%', transform: 'translateX(-50%)' }}
         >
@@ -212,7 +314,20 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
           variant="determinate"
           value={Math.min(Math.max(this.progress, 0), 1) * 100}
           aria-label="Session progress"
+          // The track reads as empty where nothing has been played yet.
+          sx={{ backgroundColor: 'rgba(255, 255, 255, 0.24)' }}
         />
+        <div
+          className="session-clock"
+          style={{ display: 'flex', justifyContent: 'space-between', paddingTop: 6 }}
+        >
+          <span style={clock} aria-label="Played">
+            {clockText(this.elapsed)}
+          </span>
+          <span style={clock} aria-label="Left">
+            {this.duration ? `-${clockText(Math.max(this.duration - this.elapsed, 0))}` : '-:--'}
+          </span>
+        </div>
       </div>,
       <div key="controls" style={{ display: 'flex', justifyContent: 'center' }}>
         <IconButton aria-label="Rewind" onClick={() => void this.fireRewind(context)}>
@@ -222,6 +337,16 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
           <StopRounded sx={controlIcon} />
         </IconButton>
       </div>,
+      ...(this.failed
+        ? [
+            <div key="failure" role="alert" style={{ textAlign: 'center', padding: '0 20px' }}>
+              <p style={{ ...poppinsStyle(14, 500), margin: '0 0 8px' }}>{failureText}</p>
+              <Button variant="outlined" onClick={() => void this.fireRetry()}>
+                Try again
+              </Button>
+            </div>,
+          ]
+        : []),
     ];
   }
 
@@ -233,6 +358,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     console.log('On Dispose: Stopping.');
     void this.wakeLock.disable();
     for (const cancel of this.subscriptions.splice(0)) cancel();
+    void this.mediaSession?.close();
     void this.audioPlayer.release();
     super.dispose();
   }

@@ -1,5 +1,7 @@
+import { UserHelper } from '../../helpers/user';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../platform/audio_player';
 import { rememberedDocumentsDirectory } from '../../platform/documents_folder';
+import { createMediaSession, type MediaSessionService } from '../../platform/media_session';
 import { toast, type ToastService } from '../../platform/toast';
 import { wakeLock, type WakeLockService } from '../../platform/wake_lock';
 
@@ -9,16 +11,30 @@ export const sessionAsset = 'audio/session.mp3';
 /** The outside services the Player reaches; tests put fakes in their place. */
 export interface PlayerServices {
   createAudioPlayer(): AudioPlayer;
+  createMediaSession(): MediaSessionService;
   wakeLock(): WakeLockService;
   toast(): ToastService;
   documentsFolder(): Promise<string>;
+  /** Android 13 and later show the media notification only once this is granted; refused, all plays on. */
+  askForNotifications(): void;
+}
+
+let notificationsAsked = false;
+
+/** The first session of a run of the app asks; later ones do not ask again. */
+function askForNotificationsOnce(): void {
+  if (notificationsAsked) return;
+  notificationsAsked = true;
+  UserHelper.instance.askForNotificationPermissons();
 }
 
 export const platformPlayerServices: PlayerServices = {
   createAudioPlayer: () => new HtmlAudioPlayer(),
+  createMediaSession,
   wakeLock,
   toast,
   documentsFolder: () => rememberedDocumentsDirectory(),
+  askForNotifications: askForNotificationsOnce,
 };
 
 export const playerServices: PlayerServices = { ...platformPlayerServices };
