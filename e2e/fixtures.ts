@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { readLocalCloudTree } from '../tools/local_cloud';
 import { e2ePorts } from './ports';
 
@@ -39,6 +39,34 @@ export async function uid(page: Page): Promise<string> {
         };
       }),
   );
+}
+
+export const sessionTile = 'Tap here to begin!';
+
+export const pageAt = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`);
+
+export function audioTime(page: Page): Promise<number> {
+  return page.locator('audio').evaluate((audio: HTMLAudioElement) => audio.currentTime);
+}
+
+/** The Player once its audio is heard: the control offers to pause. */
+export async function playerPlaying(page: Page): Promise<Locator> {
+  const player = pageAt(page, '/player/solvane');
+  await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
+  await expect.poll(() => audioTime(page)).toBeGreaterThan(0);
+  return player;
+}
+
+/** Straight to the Player, its audio not yet heard: with no ad to load the Reward viewer gives way without spending. */
+export async function openPlayer(page: Page): Promise<Locator> {
+  await page.goto('/?ad=fail&adLoadMs=200');
+  await pageAt(page, '/').getByRole('button', { name: sessionTile, exact: true }).click();
+  return pageAt(page, '/player/solvane');
+}
+
+export async function openPlayerWithoutAd(page: Page): Promise<Locator> {
+  await openPlayer(page);
+  return playerPlaying(page);
 }
 
 export const artifactsDir = 'e2e-artifacts';

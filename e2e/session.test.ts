@@ -1,7 +1,17 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, keepScreenshot, readDatabase, test, uid } from './fixtures';
+import {
+  audioTime,
+  expect,
+  keepScreenshot,
+  openPlayerWithoutAd,
+  pageAt,
+  playerPlaying,
+  readDatabase,
+  sessionTile,
+  test,
+  uid,
+} from './fixtures';
 
-const sessionTile = 'Tap here to begin!';
 const adButton = '[AD] Get another Play Point!';
 const playSession = 'Play Session (uses 1 Play Point)';
 
@@ -24,33 +34,12 @@ async function userValue(page: Page, key: string): Promise<unknown> {
   return readDatabase(`users/${id}/${id}/${key}`);
 }
 
-const pageAt = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`);
-
 /** Home with its tiles revealed and faded in. */
 async function homeReady(page: Page, route: string): Promise<Locator> {
   const home = pageAt(page, route);
   await expect(home.getByRole('button', { name: sessionTile, exact: true })).toBeVisible();
   await page.waitForTimeout(4500);
   return home;
-}
-
-/** The Player once its audio is heard: the control offers to pause. */
-async function playerPlaying(page: Page): Promise<Locator> {
-  const player = pageAt(page, '/player/solvane');
-  await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
-  await expect.poll(() => audioTime(page)).toBeGreaterThan(0);
-  return player;
-}
-
-function audioTime(page: Page): Promise<number> {
-  return page.locator('audio').evaluate((audio: HTMLAudioElement) => audio.currentTime);
-}
-
-/** Straight to the Player: with no ad to load the Reward viewer gives way without spending. */
-async function openPlayerWithoutAd(page: Page): Promise<Locator> {
-  await page.goto('/?ad=fail&adLoadMs=200');
-  await pageAt(page, '/').getByRole('button', { name: sessionTile, exact: true }).click();
-  return playerPlaying(page);
 }
 
 test('the whole road: earn a Play Point, play the session to its end, and come home to new figures', async ({

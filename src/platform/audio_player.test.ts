@@ -346,6 +346,25 @@ describe('HtmlAudioPlayer when the audio is slow or fails', () => {
     },
   );
 
+  it('loads afresh when loading ahead failed, and tells a listener that comes late what it missed', async () => {
+    player.prepare('audio/session.mp3');
+    media.media.error = { code: 4, message: '' };
+    media.fire('error');
+    const late: string[] = [];
+    player.onPlayerError((reason) => late.push(`error ${reason}`));
+    expect(late).toEqual(['error source not supported']);
+
+    const load = vi.mocked(media.element.load);
+    load.mockClear();
+    media.media.error = null;
+    void player.play('audio/session.mp3');
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(media.play).toHaveBeenCalledTimes(1);
+    player.onBufferingChanged((value) => late.push(`buffering ${value}`));
+    player.onPlayerError((reason) => late.push(`error ${reason}`));
+    expect(late).toEqual(['error source not supported', 'buffering true']);
+  });
+
   it(`gives up after ${stallLimitMs / 1000} s without progress while it should play, not while it moves slowly`, async () => {
     void player.play('audio/session.mp3');
     await vi.advanceTimersByTimeAsync(stallLimitMs - 1000);

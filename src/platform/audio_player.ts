@@ -11,11 +11,15 @@ export interface AudioPlayer {
   onDurationChanged(listener: (microseconds: number) => void): Cancel;
   onPositionChanged(listener: (microseconds: number) => void): Cancel;
   onPlayerCompletion(listener: () => void): Cancel;
-  /** True while playback is wanted but waits for data: loading at first, or stalled later. */
+  /**
+   * True while playback is wanted but waits for data: loading at first, or stalled later. A
+   * listener that comes while it waits hears so at once.
+   */
   onBufferingChanged(listener: (buffering: boolean) => void): Cancel;
   /**
    * The audio could not go on: it failed to load, or made no progress for `stallLimitMs` while it
    * should have played. The player is then paused where it was; `resume` loads it again from there.
+   * A listener that comes after a failure not yet tried again hears it at once.
    */
   onPlayerError(listener: (reason: string) => void): Cancel;
   /** Begins loading the asset, so that playing it later starts sooner; it plays nothing. */
@@ -98,8 +102,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
   // A play or resume request is on its way: the element's own "playing" answers it.
   private starting = false;
   private buffering = false;
-  // Where a failed load left off; a later resume loads again from there.
+  // Where a failed load left off, and why; a later resume loads again from there.
   private failedAt: number | null = null;
+  private failure = '';
   // From a reload to its first playing moment the element may report 0, which is not where we are.
   private reloadingFrom: number | null = null;
   private lastMoved = { time: 0, at: 0 };
@@ -181,11 +186,15 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   onBufferingChanged(listener: (buffering: boolean) => void): Cancel {
-    return this.bufferingChanges.subscribe(listener);
+    const cancel = this.bufferingChanges.subscribe(listener);
+    if (this.buffering) listener(true);
+    return cancel;
   }
 
   onPlayerError(listener: (reason: string) => void): Cancel {
-    return this.errors.subscribe(listener);
+    const cancel = this.errors.subscribe(listener);
+    if (this.failedAt !== null) listener(this.failure);
+    return cancel;
   }
 
   prepare(asset: string): void {
@@ -196,9 +205,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async play(asset: string): Promise<void> {
     if (this._state === 'disposed') return;
     this.useSource(asset);
-    this.failedAt = null;
+    // Loading ahead may have failed already; an element that failed plays nothing more.
+    if (this.failedAt !== null || this.element.error) this.reload(0);
     // Setting the position always seeks, which holds playback back even at the start already.
-    if (this.element.currentTime !== 0) this.element.currentTime = 0;
+    else if (this.element.currentTime !== 0) this.element.currentTime = 0;
     await this.begin();
   }
 
@@ -258,7 +268,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (element.src !== url) element.src = url;
   }
 
-  /** Fetches the source afresh and sets out from `seconds`; an element that failed plays nothing more. */
+  /** Fetches the source afresh and sets out from `seconds`. */
   private reload(seconds: number): void {
     this.failedAt = null;
     this.reloadingFrom = seconds;
@@ -302,6 +312,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (this._state === 'disposed' || this.failedAt !== null) return;
     const wanted = this.wantsToPlay();
     this.failedAt = this.reloadingFrom ?? this.element.currentTime;
+    this.failure = reason;
     this.reloadingFrom = null;
     this.halt();
     if (wanted) this.setState('paused');

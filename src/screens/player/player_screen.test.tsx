@@ -573,9 +573,7 @@ describe('Player through interruptions, slow and failing audio', () => {
     });
     expect(printed()).toContain('The session audio stopped: network error');
     const alert = screen.getByRole('alert');
-    expect(alert.textContent).toContain(
-      'The audio could not load just now. Your place in the session is kept.',
-    );
+    expect(alert.textContent).toContain('The audio could not load. Your place is kept.');
 
     await act(async () => screen.getByRole('button', { name: 'Try again' }).click());
     expect(events).toEqual(['resume']);

@@ -24,7 +24,7 @@ const title = 'Solvane';
 const instruction =
   'Please find a quiet place to relax, and we always recommend using headphones. You will need around 26 minutes for this session.';
 
-const failureText = 'The audio could not load just now. Your place in the session is kept.';
+const failureText = 'The audio could not load. Your place is kept.';
 const dimWhite = 'rgba(255, 255, 255, 0.7)';
 
 /** Our own icon, for the lock screen and the media notification. */

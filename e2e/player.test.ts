@@ -1,0 +1,251 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import {
+  audioTime,
+  expect,
+  keepScreenshot,
+  openPlayer,
+  openPlayerWithoutAd,
+  pageAt,
+  playerPlaying,
+  test,
+} from './fixtures';
+
+const sessionAudio = '**/assets/audio/session.mp3';
+
+type MediaAction = 'play' | 'pause' | 'stop' | 'seekbackward';
+
+/** Keeps the handlers the page gives the browser's media session, so a test can press them as the system would. */
+async function watchMediaSession(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const handlers: Record<string, MediaSessionActionHandler | null> = {};
+    (window as unknown as { mediaActions: typeof handlers }).mediaActions = handlers;
+    const setActionHandler = MediaSession.prototype.setActionHandler;
+    MediaSession.prototype.setActionHandler = function (action, handler) {
+      handlers[action] = handler;
+      setActionHandler.call(this, action, handler);
+    };
+  });
+}
+
+function pressSystemControl(page: Page, action: MediaAction): Promise<void> {
+  return page.evaluate((action) => {
+    const handlers = (window as unknown as { mediaActions: Record<string, MediaSessionActionHandler | null> })
+      .mediaActions;
+    handlers[action]!({ action });
+  }, action);
+}
+
+function mediaSession(page: Page) {
+  return page.evaluate(() => {
+    const { metadata, playbackState } = navigator.mediaSession;
+    const handlers = (window as unknown as { mediaActions: Record<string, unknown> }).mediaActions;
+    return {
+      playbackState,
+      metadata: metadata && {
+        title: metadata.title,
+        artist: metadata.artist,
+        artwork: metadata.artwork.map((image) => image.sizes),
+      },
+      handlers: Object.entries(handlers)
+        .filter(([, handler]) => handler)
+        .map(([action]) => action)
+        .sort(),
+    };
+  });
+}
+
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+const audioPaused = (page: Page) => page.locator('audio').evaluate((audio: HTMLAudioElement) => audio.paused);
+
+test('the system media controls show the session and act exactly as the on-screen buttons', async ({
+  page,
+  consoleErrors,
+}) => {
+  await watchMediaSession(page);
+  const lines = consoleLines(page);
+  const player = await openPlayerWithoutAd(page);
+  await expect
+    .poll(() => mediaSession(page))
+    .toEqual({
+      playbackState: 'playing',
+      metadata: { title: 'Solvane', artist: 'Solvane', artwork: ['96x96', '192x192', '512x512'] },
+      handlers: ['pause', 'play', 'seekbackward', 'stop'],
+    });
+
+  lines.length = 0;
+  await pressSystemControl(page, 'pause');
+  await expect(player.getByRole('button', { name: 'Play' })).toBeVisible();
+  expect(await audioPaused(page)).toBe(true);
+  await expect
+    .poll(() => lines.filter((line) => /pausing|State is|Current state|firePlayPause/.test(line)))
+    .toEqual([
+      'Playing / pausing...',
+      'State is playing',
+      'Current state is: paused',
+      'Finished firePlayPause.',
+    ]);
+  await expect.poll(async () => (await mediaSession(page)).playbackState).toBe('paused');
+
+  await pressSystemControl(page, 'play');
+  await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
+  await expect.poll(async () => (await mediaSession(page)).playbackState).toBe('playing');
+
+  await pressSystemControl(page, 'seekbackward');
+  await expect(page.getByRole('status')).toHaveText('Rewind');
+  expect(await audioTime(page)).toBeLessThan(1);
+
+  await pressSystemControl(page, 'stop');
+  await expect(page.getByRole('status')).toHaveText('Stopped');
+  await expect(pageAt(page, '/finish/solvane').getByText('Finished!')).toBeVisible();
+  await expect(player).toHaveCount(0);
+  await expect
+    .poll(() => mediaSession(page))
+    .toEqual({ playbackState: 'none', metadata: null, handlers: [] });
+  expect(lines).toContain('Stopping...');
+  expect(consoleErrors).toEqual([]);
+});
+
+test('a pause from outside shows the paused state, and only a press plays on', async ({ page }) => {
+  const lines = consoleLines(page);
+  const player = await openPlayerWithoutAd(page);
+  // What a call or unplugged headphones do: the element is paused, not by us.
+  await page.locator('audio').evaluate((audio: HTMLAudioElement) => audio.pause());
+  await expect(player.getByRole('button', { name: 'Play' })).toBeVisible();
+  expect(lines).toContain('Current state is: paused');
+
+  // The system's own resume is taken back.
+  const heldAt = await audioTime(page);
+  await page.locator('audio').evaluate((audio: HTMLAudioElement) => void audio.play());
+  await page.waitForTimeout(800);
+  expect(await audioPaused(page)).toBe(true);
+  expect(await audioTime(page)).toBeLessThan(heldAt + 0.5);
+  await expect(player.getByRole('button', { name: 'Play' })).toBeVisible();
+
+  await player.getByRole('button', { name: 'Play' }).click();
+  await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
+  await expect.poll(() => audioTime(page)).toBeGreaterThan(heldAt + 0.5);
+});
+
+test('the time played and left move on under a bar whose track reads empty at the start', async ({
+  page,
+}) => {
+  const player = await openPlayerWithoutAd(page);
+  const played = player.getByLabel('Played');
+  const left = player.getByLabel('Left');
+  await expect(left).toHaveText(/^-\d+:\d\d$/);
+  const duration = await page.locator('audio').evaluate((audio: HTMLAudioElement) => audio.duration);
+  await page.locator('audio').evaluate((audio: HTMLAudioElement) => (audio.currentTime = 190));
+  await expect(played).toHaveText(/^3:1\d$/);
+  await expect.poll(async () => (await played.textContent()) !== '3:10').toBe(true);
+  const [playedText, leftText] = [await played.textContent(), await left.textContent()];
+  const seconds = (text: string) =>
+    text
+      .replace('-', '')
+      .split(':')
+      .reduce((sum, part) => sum * 60 + Number(part), 0);
+  expect(seconds(playedText!) + seconds(leftText!)).toBeGreaterThanOrEqual(Math.floor(duration) - 1);
+  expect(seconds(playedText!) + seconds(leftText!)).toBeLessThanOrEqual(Math.floor(duration));
+  expect(await played.evaluate((el) => getComputedStyle(el).fontVariantNumeric)).toBe('tabular-nums');
+
+  const track = await player
+    .getByRole('progressbar', { name: 'Session progress' })
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(track).toBe('rgba(255, 255, 255, 0.24)');
+  await keepScreenshot(page, 'player-playing');
+});
+
+/** Answers the audio requests from the file itself: whole, or only its first part and then nothing more. */
+function serveAudio(page: Page) {
+  const file = readFileSync('public/assets/audio/session.mp3');
+  const served = { mode: 'whole' as 'whole' | 'first part, then hold' | 'fail' };
+  const firstPart = 400_000;
+  void page.route(sessionAudio, async (route) => {
+    const range = /bytes=(\d+)-/.exec((await route.request().headerValue('range')) ?? '');
+    const start = range ? Number(range[1]) : 0;
+    if (served.mode === 'fail') return route.abort('internetdisconnected');
+    // Held: never answered, as a network that has gone away.
+    if (served.mode === 'first part, then hold' && start >= firstPart) return;
+    const end = served.mode === 'whole' ? file.length : Math.min(file.length, firstPart);
+    await route.fulfill({
+      status: 206,
+      headers: {
+        'content-type': 'audio/mpeg',
+        'accept-ranges': 'bytes',
+        'content-range': `bytes ${start}-${end - 1}/${file.length}`,
+      },
+      body: file.subarray(start, end),
+    });
+  });
+  return served;
+}
+
+const ring = (page: Page) =>
+  pageAt(page, '/player/solvane').getByRole('progressbar', { name: 'Loading the audio' });
+
+test('a stalled stream shows the ring; with no progress it ends in the calm line, and "Try again" plays on from there', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const served = serveAudio(page);
+  served.mode = 'first part, then hold';
+  await openPlayer(page);
+  const player = await playerPlaying(page);
+  await expect(ring(page)).toHaveCount(0);
+
+  // Offline, a seek past what has arrived waits for data that never comes.
+  const target = await page.locator('audio').evaluate((audio: HTMLAudioElement) => {
+    audio.currentTime = audio.duration / 2;
+    return audio.duration / 2;
+  });
+  await expect(ring(page)).toBeVisible();
+  await page.waitForTimeout(500);
+  await keepScreenshot(page, 'player-buffering');
+
+  const alert = player.getByRole('alert');
+  await expect(alert).toHaveText(/The audio could not load\. Your place is kept\./, {
+    timeout: 30_000,
+  });
+  await expect(ring(page)).toHaveCount(0);
+  await expect(player.getByRole('button', { name: 'Play' })).toBeVisible();
+  await keepScreenshot(page, 'player-failed');
+
+  served.mode = 'whole';
+  await player.getByRole('button', { name: 'Try again' }).click();
+  await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
+  await expect(alert).toHaveCount(0);
+  await expect.poll(() => audioTime(page)).toBeGreaterThan(target);
+});
+
+test('a source that fails at once shows the calm line, and "Try again" recovers', async ({ page }) => {
+  const served = serveAudio(page);
+  served.mode = 'fail';
+  const player = await openPlayer(page);
+  await expect(player.getByRole('alert')).toBeVisible();
+  await expect(player.getByRole('button', { name: 'Play' })).toBeVisible();
+
+  served.mode = 'whole';
+  await player.getByRole('button', { name: 'Try again' }).click();
+  await playerPlaying(page);
+  await expect(player.getByRole('alert')).toHaveCount(0);
+});
+
+test('while the audio loads, the ring goes round the play control', async ({ page }) => {
+  let arrive!: () => void;
+  const arrival = new Promise<void>((resolve) => (arrive = resolve));
+  await page.route(sessionAudio, async (route) => {
+    await arrival;
+    await route.continue();
+  });
+  const player = await openPlayer(page);
+  await expect(ring(page)).toBeVisible();
+  await expect(player.getByRole('button', { name: 'Play' })).toHaveAttribute('aria-busy', 'true');
+  arrive();
+  await playerPlaying(page);
+  await expect(ring(page)).toHaveCount(0);
+});
