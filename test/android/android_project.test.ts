@@ -23,7 +23,14 @@ const NATIVE_PLUGINS = [
   '@capgo/capacitor-media-session',
 ];
 
-const APP_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.WAKE_LOCK'];
+const APP_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.WAKE_LOCK',
+  // The media session's foreground service (the typed one since Android 14) and its notification.
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+  'android.permission.POST_NOTIFICATIONS',
+];
 // What the plugins' own manifests add when Gradle merges them.
 const PLUGIN_PERMISSIONS = [
   'android.permission.ACCESS_NETWORK_STATE',
@@ -124,6 +131,37 @@ describe('manifest', () => {
     const namespace = /namespace = "([^"]+)"/.exec(read('android/app/build.gradle'))?.[1] ?? '';
     const activity = read(`android/app/src/main/java/${namespace.replaceAll('.', '/')}/MainActivity.java`);
     expect(activity).toContain(`package ${namespace};`);
+  });
+
+  it('declares the media session plugin\'s service as a mediaPlayback foreground service', () => {
+    const mediaSession = '@capgo/capacitor-media-session';
+    const pluginRoot = join(root, 'node_modules', mediaSession, 'android');
+    const namespace = /namespace = "([^"]+)"/.exec(readFileSync(join(pluginRoot, 'build.gradle'), 'utf8'))?.[1];
+    const services = (doc: Document, packageName: string) =>
+      [...doc.getElementsByTagName('service')].map((el) => ({
+        name: (el.getAttribute('android:name') ?? '').replace(/^\./, `${packageName}.`),
+        type: el.getAttribute('android:foregroundServiceType'),
+      }));
+    const ours = services(manifest(), '');
+    const theirs = services(xml(join(pluginRoot, 'src/main/AndroidManifest.xml')), namespace ?? '');
+    expect(ours).toEqual([{ name: 'com.capgo.mediasession.MediaSessionService', type: 'mediaPlayback' }]);
+    // The same class and type as the plugin's own declaration, so the two merge without a conflict.
+    expect(theirs).toEqual(ours);
+    const source = join(pluginRoot, 'src/main/java', ours[0].name.replaceAll('.', '/') + '.java');
+    expect(readFileSync(source, 'utf8')).toContain('FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK');
+    const entries = JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json')) as { pkg: string; classpath: string }[];
+    expect(entries.find((entry) => entry.pkg === mediaSession)?.classpath).toBe(`${namespace}.MediaSessionPlugin`);
+  });
+
+  it('keeps the WebView and its sound running when the activity pauses', () => {
+    // Capacitor pauses the WebView (webView.onPause, pauseTimers) only when "KeepRunning" is off.
+    const capacitor = join(root, 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor');
+    const bridge = readFileSync(join(capacitor, 'Bridge.java'), 'utf8');
+    expect(bridge).toContain('return preferences.getBoolean("KeepRunning", true);');
+    const webView = readFileSync(join(capacitor, 'cordova/MockCordovaWebViewImpl.java'), 'utf8');
+    expect(/if \(!keepRunning\) \{\s*\/\/[^\n]*\n\s*this\.setPaused\(true\);/.test(webView)).toBe(true);
+    expect(read('capacitor.config.ts')).not.toMatch(/KeepRunning/);
+    expect(read('android/app/src/main/java/app/solvane/MainActivity.java')).not.toMatch(/onPause|setPaused/);
   });
 
   it('takes the AdMob application id from the build setting', () => {
