@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import {
   audioTime,
@@ -136,8 +137,8 @@ test('the time played and left move on under a bar whose track reads empty at th
   page,
 }) => {
   const player = await openPlayerWithoutAd(page);
-  const played = player.getByLabel('Played');
-  const left = player.getByLabel('Left');
+  const played = player.getByRole('timer', { name: 'Time played' });
+  const left = player.getByRole('timer', { name: 'Time left' });
   await expect(left).toHaveText(/^-\d+:\d\d$/);
   const duration = await page.locator('audio').evaluate((audio: HTMLAudioElement) => audio.duration);
   await page.locator('audio').evaluate((audio: HTMLAudioElement) => (audio.currentTime = 190));
@@ -158,7 +159,13 @@ test('the time played and left move on under a bar whose track reads empty at th
     .evaluate((el) => getComputedStyle(el).backgroundColor);
   expect(track).toBe('rgba(255, 255, 255, 0.24)');
   await keepScreenshot(page, 'player-playing');
+  expect(await accessibilityViolations(page)).toEqual([]);
 });
+
+async function accessibilityViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).include('.page[data-route="/player/solvane"]').analyze();
+  return results.violations.map((violation) => `${violation.id}: ${violation.help}`);
+}
 
 /** Answers the audio requests from the file itself: whole, or only its first part and then nothing more. */
 function serveAudio(page: Page) {
@@ -206,6 +213,7 @@ test('a stalled stream shows the ring; with no progress it ends in the calm line
   await expect(ring(page)).toBeVisible();
   await page.waitForTimeout(500);
   await keepScreenshot(page, 'player-buffering');
+  expect(await accessibilityViolations(page)).toEqual([]);
 
   const alert = player.getByRole('alert');
   await expect(alert).toHaveText(/The audio could not load\. Your place is kept\./, {
@@ -214,6 +222,7 @@ test('a stalled stream shows the ring; with no progress it ends in the calm line
   await expect(ring(page)).toHaveCount(0);
   await expect(player.getByRole('button', { name: 'Play' })).toBeVisible();
   await keepScreenshot(page, 'player-failed');
+  expect(await accessibilityViolations(page)).toEqual([]);
 
   served.mode = 'whole';
   await player.getByRole('button', { name: 'Try again' }).click();

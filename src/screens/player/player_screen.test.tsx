@@ -593,8 +593,8 @@ describe('Player through interruptions, slow and failing audio', () => {
 
   it('shows the time played and the time left under the bar', async () => {
     await shownPlayer();
-    const played = () => screen.getByLabelText('Played').textContent;
-    const left = () => screen.getByLabelText('Left').textContent;
+    const played = () => screen.getByRole('timer', { name: 'Time played' }).textContent;
+    const left = () => screen.getByRole('timer', { name: 'Time left' }).textContent;
     expect([played(), left()]).toEqual(['0:00', '-:--']);
     act(() => {
       audio.durationStream.emit(1_563_900_000);

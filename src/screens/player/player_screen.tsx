@@ -321,10 +321,10 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
           className="session-clock"
           style={{ display: 'flex', justifyContent: 'space-between', paddingTop: 6 }}
         >
-          <span style={clock} aria-label="Played">
+          <span role="timer" aria-label="Time played" style={clock}>
             {clockText(this.elapsed)}
           </span>
-          <span style={clock} aria-label="Left">
+          <span role="timer" aria-label="Time left" style={clock}>
             {this.duration ? `-${clockText(Math.max(this.duration - this.elapsed, 0))}` : '-:--'}
           </span>
         </div>
