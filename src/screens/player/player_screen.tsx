@@ -317,10 +317,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
           // The track reads as empty where nothing has been played yet.
           sx={{ backgroundColor: 'rgba(255, 255, 255, 0.24)' }}
         />
-        <div
-          className="session-clock"
-          style={{ display: 'flex', justifyContent: 'space-between', paddingTop: 6 }}
-        >
+        <div style={{ display: 'flex', justifyContent: 'space-between', paddingTop: 6 }}>
           <span role="timer" aria-label="Time played" style={clock}>
             {clockText(this.elapsed)}
           </span>
