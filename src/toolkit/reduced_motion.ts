@@ -21,3 +21,8 @@ export function prefersReducedMotion(): boolean {
 export function useReducedMotion(): boolean {
   return useSyncExternalStore(subscribe, prefersReducedMotion);
 }
+
+/** A CSS transition that runs only where motion is welcome; the timers around it keep their length. */
+export function fadeTransition(property: string, ms: number, easing: string, reduced: boolean): string {
+  return reduced ? 'none' : `${property} ${ms}ms ${easing}`;
+}
