@@ -41,6 +41,17 @@ export function focusPageTitle(page: HTMLElement): boolean {
   return false;
 }
 
+function pageElement(frame: RefObject<HTMLElement | null>, page: Page | undefined): HTMLElement | null {
+  return page
+    ? (frame.current?.querySelector<HTMLElement>(`.page[data-page-id="${page.id}"]`) ?? null)
+    : null;
+}
+
+/** The title takes the focus; without one yet, the page's main landmark holds it, waiting. */
+function focusTitle(page: HTMLElement, waiting: RefObject<HTMLElement | null>): void {
+  waiting.current = focusPageTitle(page) ? null : (page.querySelector('main') ?? page);
+}
+
 /**
  * The focus follows the navigation: an arriving page takes it on its title, a page the user comes
  * back to gets it back on the control that left it, and whenever the focused element disappears
@@ -57,23 +68,16 @@ export function usePageFocus(
   // The page whose content the focus waits on, parked on its main landmark meanwhile.
   const waiting = useRef<HTMLElement | null>(null);
 
-  const pageElement = (page: Page | undefined) =>
-    page ? (frame.current?.querySelector<HTMLElement>(`.page[data-page-id="${page.id}"]`) ?? null) : null;
-
-  const focusTitle = (page: HTMLElement) => {
-    waiting.current = focusPageTitle(page) ? null : (page.querySelector('main') ?? page);
-  };
-
   useLayoutEffect(() => {
     const before = previousTop.current;
     if (top === before) return;
     previousTop.current = top;
     if (before) {
       const active = document.activeElement;
-      const beforeElement = pageElement(before);
+      const beforeElement = pageElement(frame, before);
       if (active instanceof HTMLElement && beforeElement?.contains(active)) left.current.set(before, active);
     }
-    const element = pageElement(top);
+    const element = pageElement(frame, top);
     if (!top || !element) return;
     const returning = seen.current.has(top);
     seen.current.add(top);
@@ -84,7 +88,7 @@ export function usePageFocus(
       waiting.current = null;
       back.focus({ preventScroll: true });
     } else {
-      focusTitle(element);
+      focusTitle(element, waiting);
     }
   });
 
@@ -96,7 +100,7 @@ export function usePageFocus(
       const parked = waiting.current;
       if (parked && active === parked) {
         const page = parked.closest<HTMLElement>('.page');
-        if (page && firstUsable(page, titleSelector)) focusTitle(page);
+        if (page && firstUsable(page, titleSelector)) focusTitle(page, waiting);
         return;
       }
       if (parked && active !== parked) waiting.current = null;
@@ -107,8 +111,8 @@ export function usePageFocus(
             !canHoldFocus(active);
       if (!lost) return;
       lastFocused = null;
-      const page = pageElement(navigator.top);
-      if (page) focusTitle(page);
+      const page = pageElement(frame, navigator.top);
+      if (page) focusTitle(page, waiting);
     };
     const observer = new MutationObserver(repair);
     observer.observe(document.body, {
@@ -122,7 +126,5 @@ export function usePageFocus(
       observer.disconnect();
       document.removeEventListener('focusin', onFocusIn);
     };
-    // pageElement reads refs only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [navigator]);
+  }, [navigator, frame]);
 }
