@@ -39,6 +39,10 @@ export function appTheme(reducedMotion: boolean): Theme {
         styleOverrides: { root: { textTransform: 'none' } },
       },
       MuiLinearProgress: { styleOverrides: { bar: reducedMotion ? { transition: 'none' } : {} } },
+      // A waiting ring holds still as an arc: it still says "loading", to the eye and by its name.
+      MuiCircularProgress: {
+        styleOverrides: reducedMotion ? { root: { animation: 'none' }, circle: { animation: 'none' } } : {},
+      },
     },
   });
 }

@@ -104,13 +104,16 @@ export function usePageFocus(
         return;
       }
       if (parked && active !== parked) waiting.current = null;
-      const lost =
-        !active || active === document.body
-          ? lastFocused !== null && !canHoldFocus(lastFocused)
-          : records.some((r) => r.type === 'attributes' && r.target.contains(active)) &&
-            !canHoldFocus(active);
+      let lost: boolean;
+      if (!active || active === document.body) {
+        lost = lastFocused !== null && !canHoldFocus(lastFocused);
+        // Focus let go of on purpose (a tap on a blank spot) needs no repair, now or later.
+        lastFocused = null;
+      } else {
+        lost =
+          records.some((r) => r.type === 'attributes' && r.target.contains(active)) && !canHoldFocus(active);
+      }
       if (!lost) return;
-      lastFocused = null;
       const page = pageElement(frame, navigator.top);
       if (page) focusTitle(page, waiting);
     };
