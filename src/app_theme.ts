@@ -2,9 +2,9 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { blue } from '@mui/material/colors';
 
 /** Light Green A200: the focus outline, bright on the night sky, the black bar and the buttons. */
-export const focusOutlineColor = '#B2FF59';
+const focusOutlineColor = '#B2FF59';
 /** On the white of a dialog the outline turns dark blue instead. */
-export const focusOutlineOnLight = blue[800];
+const focusOutlineOnLight = blue[800];
 
 // Shown for keyboard focus only (:focus-visible). The offset keeps a gap of the sky between the
 // outline and a green or blue button. Home's tiles fill their cells edge to edge, so theirs sits

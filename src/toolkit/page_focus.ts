@@ -6,7 +6,7 @@ const controlSelector =
   'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** Whether the element can keep the focus: still there, shown, enabled and not inert. */
-export function canHoldFocus(element: Element): element is HTMLElement {
+function canHoldFocus(element: Element): element is HTMLElement {
   if (!(element instanceof HTMLElement) || !element.isConnected) return false;
   if (element.closest('[inert]') || (element as HTMLButtonElement).disabled) return false;
   return element.checkVisibility?.({ visibilityProperty: true }) ?? true;
@@ -30,7 +30,7 @@ function focusQuietly(element: HTMLElement): void {
  * Moves the focus to the page's title, so that a screen reader announces the page; without one,
  * to its first control. False when the page has neither yet: the focus then waits on its content.
  */
-export function focusPageTitle(page: HTMLElement): boolean {
+function focusPageTitle(page: HTMLElement): boolean {
   const content = page.querySelector('main') ?? page;
   const target = firstUsable(page, titleSelector) ?? firstUsable(content, controlSelector);
   if (target) {
