@@ -2,7 +2,7 @@ import { Component, useEffect, useLayoutEffect, useMemo, useState, type ReactNod
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
-import { blue } from '@mui/material/colors';
+import { appTheme } from './app_theme';
 import { cloud } from './helpers/cloud';
 import type { CloudApp } from './helpers/cloud/backend';
 import { installCrashHook, recordToolkitError } from './crash_hook';
@@ -10,6 +10,7 @@ import { settings } from './settings';
 import { Navigator } from './toolkit/navigator';
 import { NavigatorView } from './toolkit/navigator_view';
 import { preloadLottiePlayer } from './toolkit/lottie_view';
+import { useReducedMotion } from './toolkit/reduced_motion';
 import { HomeScreen } from './screens/home/home_screen';
 import { connectBackButton, leaveApp } from './platform/back_button';
 
@@ -26,13 +27,6 @@ function snapshotText(snapshot: Snapshot): string {
 }
 
 const defaultTheme = createTheme();
-
-/** The app theme: white body text on the dark backgrounds, Material blue as primary. */
-export const appTheme: Theme = createTheme({
-  palette: { primary: blue },
-  // Labels read as written, not in capitals.
-  components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
-});
 
 /** One complete application view: its own theme, title and locale. */
 function ApplicationView({ title, theme, children }: { title: string; theme: Theme; children: ReactNode }) {
@@ -110,8 +104,10 @@ export function ReadyView() {
   }, []);
   useEffect(() => connectBackButton(navigator), [navigator]);
   useEffect(() => void performance.mark('solvane:ready'), []);
+  const reducedMotion = useReducedMotion();
+  const theme = useMemo(() => appTheme(reducedMotion), [reducedMotion]);
   return (
-    <ApplicationView title="Solvane" theme={appTheme}>
+    <ApplicationView title="Solvane" theme={theme}>
       <CrashBoundary>
         <NavigatorView navigator={navigator} />
       </CrashBoundary>

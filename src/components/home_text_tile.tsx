@@ -7,6 +7,8 @@ export interface HomeTextTileProps {
   /** The size to start from; the text shrinks from here until it fits. */
   fontSize?: number;
   bordered?: boolean;
+  /** The text is the page's title: a heading of level 1 for screen readers. */
+  title?: boolean;
 }
 
 const borderedBox: CSSProperties = {
@@ -18,11 +20,12 @@ const borderedBox: CSSProperties = {
 const plainBox: CSSProperties = { padding: 20 };
 
 /** One of Home's text tiles: Poppins medium, centred, shrinking to fit the tile. */
-export function HomeTextTile({ text, fontSize = 42, bordered = false }: HomeTextTileProps) {
+export function HomeTextTile({ text, fontSize = 42, bordered = false, title = false }: HomeTextTileProps) {
   return (
     <div
       className="home-text-tile"
       data-bordered={bordered}
+      {...(title ? { role: 'heading', 'aria-level': 1 } : {})}
       style={{
         boxSizing: 'border-box',
         display: 'flex',

@@ -104,6 +104,45 @@ describe('WebRewardedAds', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('is a modal dialog: takes the focus, keeps it and the page beneath out of reach, gives it back', async () => {
+    const page = document.createElement('div');
+    const opener = document.createElement('button');
+    page.append(opener);
+    document.body.append(page);
+    opener.focus();
+    const { events, show } = await loadedAd();
+    await show();
+    const dialog = screen.getByRole('dialog', { name: 'Test ad' });
+    const close = within(dialog).getByRole('button', { name: 'Close ad' });
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(document.activeElement).toBe(close);
+    expect(page.inert).toBe(true);
+
+    for (const shiftKey of [false, true]) {
+      const tab = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+      close.dispatchEvent(tab);
+      expect(tab.defaultPrevented).toBe(true);
+      expect(document.activeElement).toBe(close);
+    }
+
+    close.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(events).toEqual(['showed', 'impression', 'dismissed']);
+    expect(page.inert).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('leaves the focus to the app when the control that opened it was redrawn away', async () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const { show } = await loadedAd();
+    await show();
+    opener.remove();
+    screen.getByRole('button', { name: 'Close ad' }).click();
+    expect(document.activeElement).toBe(document.body);
+  });
+
   it('reports a click on the ad', async () => {
     const { events, show } = await loadedAd();
     await show();

@@ -8,6 +8,7 @@ import {
   type RewardedAds,
   type ShowOptions,
 } from './ads';
+import { fadeTransition, prefersReducedMotion } from '../toolkit/reduced_motion';
 
 /** How the browser's test ad behaves; set from the page's query string. */
 export interface TestAdKnobs {
@@ -139,11 +140,16 @@ function playGlyph(document: Document): SVGSVGElement {
   return svg;
 }
 
-/** The ad itself: plays for its seconds, grants the reward at the end, closes on "Close ad". */
+/**
+ * The ad itself: plays for its seconds, grants the reward at the end, closes on "Close ad" or
+ * Escape. A modal dialog: it takes the focus, keeps it inside, makes the page beneath inert, and
+ * gives the focus back to where it was when it closes (if that is still there).
+ */
 class TestAdOverlay {
   #elapsedMs = 0;
   #timer: ReturnType<typeof setInterval> | null = null;
   #previousFocus: Element | null = null;
+  #madeInert: HTMLElement[] = [];
   readonly #root: HTMLDivElement;
   readonly #countdown: HTMLParagraphElement;
   readonly #bar: HTMLDivElement;
@@ -163,9 +169,9 @@ class TestAdOverlay {
       display: 'flex',
       flexDirection: 'column',
       alignItems: 'center',
-      justifyContent: 'center',
       gap: '24px',
-      padding: '24px',
+      padding: '16px',
+      overflowY: 'auto',
       background: 'linear-gradient(160deg, #1a237e 0%, #0d0d1a 70%)',
       color: '#fff',
       fontFamily: font,
@@ -180,9 +186,6 @@ class TestAdOverlay {
       document,
       'button',
       {
-        position: 'absolute',
-        top: '16px',
-        right: '16px',
         padding: '8px 16px',
         border: '1px solid rgba(255,255,255,0.6)',
         borderRadius: '20px',
@@ -200,9 +203,6 @@ class TestAdOverlay {
       document,
       'span',
       {
-        position: 'absolute',
-        top: '20px',
-        left: '16px',
         padding: '2px 8px',
         borderRadius: '4px',
         background: '#ffd600',
@@ -250,15 +250,49 @@ class TestAdOverlay {
       height: '100%',
       width: '0%',
       background: '#448aff',
-      transition: `width ${TICK_MS}ms linear`,
+      transition: fadeTransition('width', TICK_MS, 'linear', prefersReducedMotion()),
     });
     this.#bar.append(this.#fill);
 
-    this.#root.append(badge, this.#close, stage, this.#countdown, this.#bar);
+    // The badge and the close control share a row above the ad, so that however large the text
+    // grows they never cover it; the ad itself keeps the middle of what is left.
+    const top = element(document, 'div', {
+      alignSelf: 'stretch',
+      display: 'flex',
+      justifyContent: 'space-between',
+      alignItems: 'center',
+    });
+    top.append(badge, this.#close);
+    const middle = element(document, 'div', {
+      flex: '1 0 auto',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: '24px',
+    });
+    middle.append(stage, this.#countdown, this.#bar);
+    this.#root.append(top, middle);
+    // The close control is the only one: Tab and Shift+Tab stay on it.
+    this.#root.addEventListener('keydown', (event) => {
+      if (event.key === 'Tab') {
+        event.preventDefault();
+        this.#close.focus();
+      } else if (event.key === 'Escape') {
+        event.preventDefault();
+        this.close();
+      }
+    });
   }
 
   open(): void {
     this.#previousFocus = this.document.activeElement;
+    for (const sibling of this.document.body.children) {
+      if (sibling instanceof HTMLElement && !sibling.inert) {
+        sibling.inert = true;
+        this.#madeInert.push(sibling);
+      }
+    }
     this.document.body.append(this.#root);
     this.#close.focus();
     this.#render();
@@ -266,9 +300,13 @@ class TestAdOverlay {
   }
 
   close(): void {
+    if (!this.#root.isConnected) return;
     this.#stop();
     this.#root.remove();
-    if (this.#previousFocus instanceof HTMLElement) this.#previousFocus.focus();
+    for (const sibling of this.#madeInert.splice(0)) sibling.inert = false;
+    // The control that opened the ad may have been redrawn away meanwhile; the app then decides.
+    const previous = this.#previousFocus;
+    if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
     this.events.close();
   }
 

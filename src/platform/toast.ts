@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Toast } from '@capacitor/toast';
+import { fadeTransition, prefersReducedMotion } from '../toolkit/reduced_motion';
 
 /** A short text shown briefly near the bottom edge, above whatever screen is showing. */
 export interface ToastService {
@@ -31,6 +32,7 @@ export class WebToast implements ToastService {
     const region = this.ensureRegion();
     if (this.hideTimer !== null) clearTimeout(this.hideTimer);
     region.textContent = text;
+    region.style.transition = fadeTransition('opacity', fadeMs, 'ease-out', prefersReducedMotion());
     region.style.opacity = '1';
     this.hideTimer = setTimeout(() => {
       region.style.opacity = '0';
@@ -62,7 +64,6 @@ export class WebToast implements ToastService {
       pointerEvents: 'none',
       zIndex: '2000',
       opacity: '0',
-      transition: `opacity ${fadeMs}ms ease-out`,
     } satisfies Partial<CSSStyleDeclaration>);
     this.doc.body.append(region);
     this.region = region;

@@ -5,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import HomeIcon from '@mui/icons-material/Home';
+import { fadeTransition, useReducedMotion } from '../toolkit/reduced_motion';
 import type { BuildContext } from '../toolkit/screen';
 import { usePageBeneath } from '../toolkit/use_page_beneath';
 import type { RouterHelper } from '../helpers/router';
@@ -20,6 +21,7 @@ export function poppinsStyle(fontSize: number, fontWeight: 500 | 700): CSSProper
 /** The background fades in from the placeholder once the picture has loaded. */
 function FadeInBackground({ width, height }: { width: number; height: number }) {
   const [loaded, setLoaded] = useState(false);
+  const reducedMotion = useReducedMotion();
   const cover: CSSProperties = {
     position: 'absolute',
     inset: 0,
@@ -34,7 +36,11 @@ function FadeInBackground({ width, height }: { width: number; height: number }) 
         src={backgroundAsset}
         alt=""
         onLoad={() => setLoaded(true)}
-        style={{ ...cover, opacity: loaded ? 1 : 0, transition: 'opacity 300ms ease-out' }}
+        style={{
+          ...cover,
+          opacity: loaded ? 1 : 0,
+          transition: fadeTransition('opacity', 300, 'ease-out', reducedMotion),
+        }}
       />
     </div>
   );
@@ -55,19 +61,24 @@ export function BackControl({ context }: { context: BuildContext }) {
   );
 }
 
+// Zoomed in, a long word may be wider than the column: it breaks rather than push the page sideways.
+const column: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  overflowWrap: 'anywhere',
+  hyphens: 'auto',
+};
+
 /**
  * The frame every screen but Home shares: a translucent app bar over a fixed background, and the
  * content scrolling beneath both, starting 100 px from the top.
  */
 export function commonFrame(context: BuildContext, content: ReactNode[]): ReactNode {
+  // The app bar comes first in reading and Tab order; it still sits above the content it overlays.
   return (
     <div className="screen" style={{ position: 'absolute', inset: 0, overflow: 'hidden', color: '#fff' }}>
       <FadeInBackground width={context.width} height={context.height} />
-      <div className="screen-scroll" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
-        <div style={{ paddingTop: 100 }}>
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>{content}</div>
-        </div>
-      </div>
       <AppBar
         position="absolute"
         elevation={0}
@@ -77,6 +88,11 @@ export function commonFrame(context: BuildContext, content: ReactNode[]): ReactN
           <BackControl context={context} />
         </Toolbar>
       </AppBar>
+      <main className="screen-scroll" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+        <div style={{ paddingTop: 100 }}>
+          <div style={column}>{content}</div>
+        </div>
+      </main>
     </div>
   );
 }

@@ -77,6 +77,19 @@ describe.each([
     expect(log.mock.calls.map((c) => c[0])).toContain('Helpers: Router');
   });
 
+  it('reads in order: the app bar, then the content with the title and its questions as headings', () => {
+    const navigator = new Navigator();
+    navigator.push(makeScreen(), '/info');
+    render(<NavigatorView navigator={navigator} />);
+    const banner = screen.getByRole('banner');
+    const main = screen.getByRole('main');
+    expect(banner.compareDocumentPosition(main) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(texts[0]);
+    const questions = screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
+    expect(questions).toEqual(texts.filter((_t, i) => i >= 2 && i % 2 === 0 && i < texts.length - 2));
+    expect(main.contains(screen.getByRole('button', { name: 'Head back home' }))).toBe(true);
+  });
+
   it('draws "Loading..." only before it has started', () => {
     const state = makeScreen().createState() as FAQScreenState;
     expect(state.buildWidgets().map(textOf)).toEqual(['Loading...']);

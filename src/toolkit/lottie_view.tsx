@@ -1,6 +1,7 @@
 import { useContext, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { WorkerAnimation } from 'lottie-web/build/player/lottie_worker';
 import { PageVisibleContext } from './page_visibility';
+import { useReducedMotion } from './reduced_motion';
 import { remembered } from './remembered';
 
 export interface LottieViewProps {
@@ -59,15 +60,52 @@ function useOnScreen(element: React.RefObject<HTMLElement | null>): boolean {
 }
 
 /**
+ * The frame shown, held, where motion is reduced: the asset's "still" marker, else its middle
+ * (a first frame is often still empty).
+ */
+export function stillFrame(animationData: unknown): number {
+  const data = animationData as { ip?: number; op?: number; markers?: { cm?: unknown; tm?: number }[] };
+  const marked = data.markers?.find((marker) => marker.cm === 'still')?.tm;
+  if (typeof marked === 'number') return marked;
+  return Math.floor(((data.ip ?? 0) + (data.op ?? 0)) / 2);
+}
+
+type Side = number | string;
+
+/**
+ * The box's own size. A length given alone is used for both sides, since our animations are
+ * square; the box never takes its size from what it holds.
+ */
+export function boxStyle(width: Side | undefined, height: Side | undefined): CSSProperties {
+  const box: CSSProperties = { position: 'relative', overflow: 'hidden', contain: 'strict', flexShrink: 0 };
+  if (width === undefined && height === undefined) return { ...box, width: '100%', height: '100%' };
+  if (typeof width === 'number' && height === undefined) return { ...box, width, height: width };
+  if (typeof height === 'number' && width === undefined) return { ...box, width: height, height };
+  if (width === undefined || height === undefined) return { ...box, width, height, aspectRatio: '1' };
+  return { ...box, width, height };
+}
+
+/** The canvas covers the box; positioned, it cannot make the box any bigger. */
+function canvasFor(width: number, height: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(width * devicePixelRatio));
+  canvas.height = Math.max(1, Math.round(height * devicePixelRatio));
+  canvas.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;display:block';
+  return canvas;
+}
+
+/**
  * One packaged Lottie animation, played from the app's own assets. It rests while its page is
- * covered or it is scrolled out of view, and goes on where it stopped when it shows again.
+ * covered or it is scrolled out of view, and goes on where it stopped when it shows again. Where
+ * the user asked for less motion it shows one still frame and never plays.
  */
 export function LottieView({ asset, loop = true, width, height, fit = 'contain', style }: LottieViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const animation = useRef<WorkerAnimation | null>(null);
   const pageVisible = useContext(PageVisibleContext);
   const onScreen = useOnScreen(box);
-  const playing = pageVisible && onScreen;
+  const still = useReducedMotion();
+  const playing = pageVisible && onScreen && !still;
   const playingNow = useRef(playing);
 
   useEffect(() => {
@@ -76,33 +114,44 @@ export function LottieView({ asset, loop = true, width, height, fit = 'contain',
     let cancelled = false;
     let loaded: WorkerAnimation | null = null;
     let ready: [LottiePlayer, unknown] | null = null;
-    // The canvas takes its pixel size from the box when it is made, so it is made once the box has
-    // been laid out, and fitted again whenever the box changes size. Sizes are read only when the
-    // resize observer reports, after a layout, so the view never forces one.
-    let laidOut = typeof ResizeObserver === 'undefined';
-    let size = '';
+    // The canvas takes its pixel size from the box, so it is made once the box has been laid out
+    // and given new pixels when the box changes size. Sizes are read only when the resize observer
+    // reports, after a layout, so the view never forces one.
+    let size: { width: number; height: number } | null =
+      typeof ResizeObserver === 'undefined'
+        ? { width: container.offsetWidth, height: container.offsetHeight }
+        : null;
     const begin = () => {
-      if (cancelled || loaded || !laidOut || !ready) return;
+      if (cancelled || loaded || !size || !ready) return;
       const [lottie, animationData] = ready;
+      const canvas = canvasFor(size.width, size.height);
+      container.appendChild(canvas);
       loaded = lottie.loadAnimation({
         container,
         renderer: 'canvas',
-        loop,
-        autoplay: playingNow.current,
+        loop: loop && !still,
+        autoplay: !still && playingNow.current,
         animationData,
-        rendererSettings: { preserveAspectRatio: fit === 'cover' ? 'xMidYMid slice' : 'xMidYMid meet' },
+        rendererSettings: {
+          canvas,
+          preserveAspectRatio: fit === 'cover' ? 'xMidYMid slice' : 'xMidYMid meet',
+        },
       });
+      if (still) {
+        const shown = loaded;
+        shown.addEventListener('DOMLoaded', () => shown.goToAndStop(stillFrame(animationData), true));
+      }
       animation.current = loaded;
     };
     const resizes =
       typeof ResizeObserver === 'undefined'
         ? null
-        : new ResizeObserver(() => {
-            const now = `${container.offsetWidth}x${container.offsetHeight}`;
-            if (loaded && now !== size) loaded.resize();
-            size = now;
-            laidOut = true;
-            begin();
+        : new ResizeObserver((entries) => {
+            const { width: w, height: h } = entries.at(-1)!.contentRect;
+            if (w === size?.width && h === size.height) return;
+            size = { width: w, height: h };
+            if (loaded) loaded.resize(Math.round(w * devicePixelRatio), Math.round(h * devicePixelRatio));
+            else begin();
           });
     resizes?.observe(container);
     Promise.all([loadPlayer(), loadAnimationData(asset)])
@@ -115,29 +164,27 @@ export function LottieView({ asset, loop = true, width, height, fit = 'contain',
       cancelled = true;
       resizes?.disconnect();
       loaded?.destroy();
+      // A player destroyed before it took the canvas leaves it to us.
+      container.replaceChildren();
       animation.current = null;
     };
-  }, [asset, loop, fit]);
+  }, [asset, loop, fit, still]);
 
   useEffect(() => {
     playingNow.current = playing;
+    if (still) return;
     if (playing) animation.current?.play();
     else animation.current?.pause();
-  }, [playing]);
+  }, [playing, still]);
 
   return (
     <div
       ref={box}
       className="lottie"
       data-asset={asset}
+      data-motion={still ? 'still' : playing ? 'playing' : 'resting'}
       aria-hidden
-      style={{
-        width: width ?? '100%',
-        height: height ?? (width === undefined ? '100%' : undefined),
-        // Our animations are square: a box given only one side keeps that shape.
-        aspectRatio: width === undefined || height === undefined ? '1' : undefined,
-        ...style,
-      }}
+      style={{ ...boxStyle(width, height), ...style }}
     />
   );
 }

@@ -60,3 +60,85 @@ describe('NavigatorView', () => {
     expect(builds.filter((name) => name === '/b')).toEqual(['/b']);
   });
 });
+
+/** A page with a back control, and a title and one control (or, until ready, only a placeholder). */
+class TitledScreen extends Screen {
+  constructor(
+    readonly title: string,
+    readonly ready = true,
+  ) {
+    super({});
+  }
+  createState(): TitledState {
+    return new TitledState();
+  }
+}
+
+class TitledState extends ScreenState<TitledScreen> {
+  ready = false;
+  version = 1;
+  override initState(): void {
+    this.ready = this.widget.ready;
+  }
+  build(context: BuildContext) {
+    const { title } = this.widget;
+    return (
+      <>
+        <header>
+          <button onClick={() => void context.navigator.back(context.page)}>{`Back from ${title}`}</button>
+        </header>
+        <main>
+          {this.ready ? (
+            <>
+              <h1 key={this.version}>{`${title} ${this.version}`}</h1>
+              <button>{`Open from ${title}`}</button>
+            </>
+          ) : (
+            <p>Loading...</p>
+          )}
+        </main>
+      </>
+    );
+  }
+}
+
+describe('NavigatorView focus', () => {
+  const focused = () => document.activeElement?.textContent;
+  const flush = () => act(async () => {});
+
+  it('moves to an arriving page title and back to the control that left, and follows what replaces it', async () => {
+    const navigator = new Navigator();
+    navigator.push(new TitledScreen('A'), '/a');
+    render(<NavigatorView navigator={navigator} />);
+    await wait(arrivalMs);
+    // The app's first page leaves the focus where the document starts.
+    expect(document.activeElement).toBe(document.body);
+
+    act(() => screen.getByRole('button', { name: 'Open from A' }).focus());
+    act(() => void navigator.push(new TitledScreen('B'), '/b'));
+    expect(focused()).toBe('B 1');
+    await wait(arrivalMs);
+
+    // Its title is replaced by a new one: the focus goes to the page's title again, not to <body>.
+    const b = navigator.pages[1].state as TitledState;
+    act(() => b.setState(() => b.version++));
+    await flush();
+    expect(focused()).toBe('B 2');
+
+    act(() => navigator.pop());
+    expect(focused()).toBe('Open from A');
+  });
+
+  it('waits on the page until its title arrives', async () => {
+    const navigator = new Navigator();
+    navigator.push(new TitledScreen('A'), '/a');
+    render(<NavigatorView navigator={navigator} />);
+    await wait(arrivalMs);
+    act(() => void navigator.push(new TitledScreen('C', false), '/c'));
+    expect(document.activeElement?.tagName).toBe('MAIN');
+    const c = navigator.pages[1].state as TitledState;
+    act(() => c.setState(() => (c.ready = true)));
+    await flush();
+    expect(focused()).toBe('C 1');
+  });
+});

@@ -1,6 +1,8 @@
 import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import type { Navigator, Page } from './navigator';
+import { usePageFocus } from './page_focus';
 import { PageVisibleContext } from './page_visibility';
+import { fadeTransition, useReducedMotion } from './reduced_motion';
 
 interface Size {
   width: number;
@@ -65,18 +67,21 @@ function PageHost({ page, size, visible }: { page: Page; size: Size; visible: bo
     const frame = requestAnimationFrame(() => setFaded(true));
     return () => cancelAnimationFrame(frame);
   }, []);
+  // With less motion asked for the fade is instant; the navigator still waits its full time.
+  const reducedMotion = useReducedMotion();
   const opacity = page.phase === 'leaving' || !faded ? 0 : 1;
   return (
     <div
       className="page"
       data-route={page.name}
+      data-page-id={page.id}
       aria-hidden={!visible || page.phase === 'leaving'}
       inert={!visible || page.phase === 'leaving'}
       style={{
         position: 'absolute',
         inset: 0,
         opacity,
-        transition: `opacity ${page.transitionMs}ms ease-in-out`,
+        transition: fadeTransition('opacity', page.transitionMs, 'ease-in-out', reducedMotion),
         visibility: visible ? 'visible' : 'hidden',
       }}
     >
@@ -96,6 +101,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const frame = useRef<HTMLDivElement>(null);
   const size = useElementSize(frame);
   const visible = visiblePages(navigator.pages);
+  usePageFocus(navigator, frame, navigator.top);
   return (
     <div ref={frame} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       {navigator.pages.map((page) => (

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { keyframes, styled } from '@mui/material/styles';
+import { useReducedMotion } from './reduced_motion';
 
 export interface ShimmerProps {
   /** What the children paint in (their text and lines use currentColor). */
@@ -25,6 +26,12 @@ const hold = keyframes`
   from { transform: translateX(${band * 100}%); }
   to { transform: translateX(-100%); }
 `;
+// With less motion asked for, the band rests over the middle of the children, drawn once.
+const restingOffset = (1 - band) / 2;
+const resting = {
+  band: { animation: 'none', transform: `translateX(${(restingOffset / band) * 100}%)` },
+  copy: { animation: 'none', transform: `translateX(${-restingOffset * 100}%)` },
+};
 
 const Band = styled('div')({
   position: 'absolute',
@@ -54,7 +61,7 @@ const HighlightCopy = styled('div')({
 const shadowRoots = new WeakMap<Element, ShadowRoot>();
 
 /** Draws the children inside the element's own closed shadow tree. */
-function ShadowCopy({ children }: { children: ReactNode }) {
+function ShadowCopy({ still, children }: { still: boolean; children: ReactNode }) {
   const host = useRef<HTMLDivElement>(null);
   const [root, setRoot] = useState<ShadowRoot | null>(null);
   useLayoutEffect(() => {
@@ -67,11 +74,16 @@ function ShadowCopy({ children }: { children: ReactNode }) {
     }
     setRoot(shadow);
   }, []);
-  return <HighlightCopy ref={host}>{root ? createPortal(children, root) : null}</HighlightCopy>;
+  return (
+    <HighlightCopy ref={host} style={still ? resting.copy : undefined}>
+      {root ? createPortal(children, root) : null}
+    </HighlightCopy>
+  );
 }
 
-/** A highlight band sweeping left to right across whatever the children paint. */
+/** A highlight band sweeping left to right across whatever the children paint, or resting mid-way. */
 export function Shimmer({ baseColor, highlightColor, periodMs, children }: ShimmerProps) {
+  const still = useReducedMotion();
   const root = {
     position: 'relative',
     display: 'grid',
@@ -83,8 +95,12 @@ export function Shimmer({ baseColor, highlightColor, periodMs, children }: Shimm
   return (
     <div className="shimmer" style={root as CSSProperties}>
       {children}
-      <Band aria-hidden className="shimmer-band" style={{ color: highlightColor }}>
-        <ShadowCopy>{children}</ShadowCopy>
+      <Band
+        aria-hidden
+        className="shimmer-band"
+        style={{ color: highlightColor, ...(still ? resting.band : undefined) }}
+      >
+        <ShadowCopy still={still}>{children}</ShadowCopy>
       </Band>
     </div>
   );

@@ -51,6 +51,7 @@ describe('animationProblems', () => {
     return animation({
       name: 'dot',
       frames: 60,
+      still: 30,
       layers: [
         { name: 'dot', shapes: [group('dot', [circle(10), fill([1, 1, 1, 1], opacity)], { rotation })] },
       ],
@@ -108,6 +109,12 @@ describe('animationProblems', () => {
     ['a wrong frame rate', { ...dot(100), fr: 24 }, 'frame rate 24, expected 30'],
     ['a long loop', { ...dot(100), op: 150 }, 'loop of 5 s, expected 2 to 4 s'],
     ['a wide canvas', { ...dot(100), w: 600 }, 'canvas is not square'],
+    ['no still frame', { ...dot(100), markers: [] }, 'no "still" marker for reduced motion'],
+    [
+      'a still frame past the end',
+      { ...dot(100), markers: [{ tm: 60, cm: 'still', dr: 0 }] },
+      'still frame outside 0..59',
+    ],
   ])('%s', (_name, anim, expected) => {
     const problems = animationProblems(anim);
     if (expected === null) expect(problems).toEqual([]);

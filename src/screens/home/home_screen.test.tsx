@@ -319,6 +319,10 @@ describe('Home tiles', () => {
         'Tap here to read: Did You Know?',
       ]),
     );
+    // The greeting is the page's title; the welcome that was, now hidden from readers, no longer.
+    expect(screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent)).toEqual([
+      "Good Morning! It's always a good time to be more you.",
+    ]);
     const shimmer = document.querySelector('.shimmer')!;
     expect(shimmer.textContent).toContain('Tap here to begin!');
     expect(shimmer.querySelector<HTMLElement>('.shimmer-band')!.style.color).toBe('rgb(178, 255, 89)');

@@ -6,7 +6,8 @@ import { Shimmer } from '../../toolkit/shimmer';
 import type { Greeting } from './greeting';
 
 type TileContent =
-  { kind: 'text'; text: string; bordered: boolean; shimmer: boolean } | { kind: 'lottie'; asset: string };
+  | { kind: 'text'; text: string; bordered: boolean; shimmer: boolean; title: boolean }
+  | { kind: 'lottie'; asset: string };
 
 /** One tile of Home's grid: its span in cells, what it shows, and where a tap leads (if anywhere). */
 export type HomeTile = TileContent & {
@@ -25,18 +26,24 @@ export interface HomeTileValues {
 export const lightGreenA200 = '#B2FF59';
 export const shimmerPeriodMs = 1500;
 
-const text = (value: string, bordered = false, shimmer = false): TileContent => ({
+const text = (value: string, bordered = false, shimmer = false, title = false): TileContent => ({
   kind: 'text',
   text: value,
   bordered,
   shimmer,
+  title,
 });
 const lottie = (name: string): TileContent => ({ kind: 'lottie', asset: `assets/lottie/${name}.json` });
 
 /** The twelve tiles in grid order; half-width ones pair up left and right. */
 export function homeTiles({ greeting, playPoints, totalPlayCount }: HomeTileValues): HomeTile[] {
   return [
-    { columns: 4, rows: 2, ...text(`Good ${greeting()}! It's always a good time to be more you.`) },
+    // The greeting opens the page: it is Home's title.
+    {
+      columns: 4,
+      rows: 2,
+      ...text(`Good ${greeting()}! It's always a good time to be more you.`, false, false, true),
+    },
     { columns: 4, rows: 2, ...lottie('healthy-lifestyle-exercise') },
     { columns: 4, rows: 1, ...text('Tap here to begin!', true, true), path: '/reward-viewer/solvane' },
     { columns: 2, rows: 2, ...lottie('stay-healthy-eat-healty') },
@@ -53,7 +60,7 @@ export function homeTiles({ greeting, playPoints, totalPlayCount }: HomeTileValu
 
 function tileContent(tile: HomeTile): ReactNode {
   if (tile.kind === 'lottie') return <LottieView asset={tile.asset} loop width="100%" height="100%" />;
-  const textTile = <HomeTextTile text={tile.text} bordered={tile.bordered} />;
+  const textTile = <HomeTextTile text={tile.text} bordered={tile.bordered} title={tile.title} />;
   if (!tile.shimmer) return textTile;
   return (
     <Shimmer baseColor="#fff" highlightColor={lightGreenA200} periodMs={shimmerPeriodMs}>
@@ -91,7 +98,6 @@ export function HomeTileView({ tile, onOpen }: { tile: HomeTile; onOpen: (path: 
       className="home-tile"
       data-path={path}
       style={span}
-      focusRipple
       onClick={() => onOpen(path)}
       sx={{ ...cellStyle, borderRadius: '10px' }}
     >

@@ -12,10 +12,11 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { HomeTextTile } from '../../components/home_text_tile';
 import { LottieView } from '../../toolkit/lottie_view';
+import { fadeTransition, useReducedMotion } from '../../toolkit/reduced_motion';
 import { backgroundAsset } from '../frame';
 import { HomeTileView, type HomeTile } from './home_tiles';
 
-const fade = 'opacity 1s ease-out';
+const fadeMs = 1000;
 
 export const connectFailedText =
   'Solvane could not connect just now; please check your connection and try again.';
@@ -60,7 +61,7 @@ export function HomeFrame({ onInformation, children }: { onInformation: () => vo
           </IconButton>
         </Toolbar>
       </AppBar>
-      <div className="screen-scroll" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+      <main className="screen-scroll" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
         <div
           className="home-background"
           style={{
@@ -72,7 +73,7 @@ export function HomeFrame({ onInformation, children }: { onInformation: () => vo
         >
           {children}
         </div>
-      </div>
+      </main>
     </div>
   );
 }
@@ -89,10 +90,12 @@ export interface WelcomeOverlayProps {
 
 /** "Welcome" while the start sequence runs, or a calm way back in when it could not connect. */
 export function WelcomeOverlay({ height, shown, gone, failed, onRetry }: WelcomeOverlayProps) {
+  const reducedMotion = useReducedMotion();
   return (
     <div
       className="welcome-overlay"
       aria-hidden={!shown}
+      inert={!shown}
       style={{
         gridArea: '1 / 1',
         height,
@@ -100,11 +103,11 @@ export function WelcomeOverlay({ height, shown, gone, failed, onRetry }: Welcome
         flexDirection: 'column',
         justifyContent: 'flex-start',
         opacity: shown ? 1 : 0,
-        transition: fade,
+        transition: fadeTransition('opacity', fadeMs, 'ease-out', reducedMotion),
         visibility: gone ? 'hidden' : 'visible',
       }}
     >
-      <HomeTextTile text="Welcome" fontSize={42} />
+      <HomeTextTile text="Welcome" fontSize={42} title />
       {failed ? (
         <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <HomeTextTile text={connectFailedText} fontSize={24} />
@@ -134,6 +137,7 @@ export function TileGrid({
   shown: boolean;
   onOpen: (path: string) => void;
 }) {
+  const reducedMotion = useReducedMotion();
   return (
     <div
       className="tile-grid-box"
@@ -142,7 +146,7 @@ export function TileGrid({
         alignSelf: 'start',
         containerType: 'inline-size',
         opacity: shown ? 1 : 0,
-        transition: fade,
+        transition: fadeTransition('opacity', fadeMs, 'ease-out', reducedMotion),
       }}
     >
       <div

@@ -411,6 +411,8 @@ describe('RewardViewerScreen drawn', () => {
       'You can hit this button to view an Ad as many times as you want, anytime you want!',
     ];
     expect(texts()).toEqual([...opening, ...tail]);
+    // The first line is the page's one title, also where there is no headline.
+    expect(screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent)).toEqual([opening[0]]);
     expect(getComputedStyle(balance()).fontSize).toBe('56px');
     expect(getComputedStyle(adButton()).backgroundColor).toBe('rgb(68, 138, 255)');
   });

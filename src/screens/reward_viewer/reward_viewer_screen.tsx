@@ -32,11 +32,12 @@ const playSessionLook = {
   '&.Mui-disabled': { backgroundColor: 'rgba(255, 255, 255, 0.24)', color: 'rgba(255, 255, 255, 0.3)' },
 };
 
+// Blue A200 is the ad button's own colour; the hover shade is ours, dark enough for white text.
 const adButtonLook = {
   backgroundColor: blue.A200,
   color: '#fff',
   px: 2,
-  '&:hover': { backgroundColor: blue.A400 },
+  '&:hover': { backgroundColor: blue.A700 },
 };
 
 /**
@@ -207,11 +208,13 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
         </p>,
       );
     }
+    // Without a headline (earning only) the balance's title is the page's title.
+    const BalanceTitle = texts.heading === null ? 'h1' : 'h2';
     items.push(
       gap(20, 'gap-before-balance'),
-      <h2 key="balance-title" style={{ ...centred, ...poppinsStyle(21, 500) }}>
+      <BalanceTitle key="balance-title" style={{ ...centred, ...poppinsStyle(21, 500) }}>
         Play Points
-      </h2>,
+      </BalanceTitle>,
       <p
         key="balance"
         className="play-point-balance"

@@ -194,7 +194,12 @@ export interface AnimationSpec {
   size?: number;
   /** Layers given bottom first. */
   layers: Layer[];
+  /** The frame that tells the animation at a glance: what shows, held still, where motion is reduced. */
+  still: number;
 }
+
+/** The name of the marker at the still frame; the app's player looks for it. */
+export const STILL_MARKER = 'still';
 
 export const FRAME_RATE = 30;
 
@@ -234,7 +239,7 @@ export function animation(definition: AnimationSpec): Json {
         bm: 0,
       };
     }),
-    markers: [],
+    markers: [{ tm: definition.still, cm: STILL_MARKER, dr: 0 }],
   };
 }
 

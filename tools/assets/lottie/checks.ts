@@ -1,4 +1,4 @@
-import { FRAME_RATE, type Json } from './builders';
+import { FRAME_RATE, STILL_MARKER, type Json } from './builders';
 
 const REQUIRED_TOP_LEVEL = ['v', 'fr', 'ip', 'op', 'w', 'h', 'layers', 'assets'] as const;
 
@@ -59,6 +59,10 @@ export function animationProblems(anim: Json): string[] {
   if (anim.ip !== 0) problems.push('in point is not 0');
   if (seconds < 2 || seconds > 4) problems.push(`loop of ${seconds} s, expected 2 to 4 s`);
   if (anim.w !== anim.h) problems.push('canvas is not square');
+  const still = ((anim.markers ?? []) as Json[]).find((marker) => marker.cm === STILL_MARKER);
+  if (!still) problems.push(`no "${STILL_MARKER}" marker for reduced motion`);
+  else if (!(Number(still.tm) >= 0 && Number(still.tm) < op))
+    problems.push(`still frame outside 0..${op - 1}`);
   const layers = anim.layers as Json[];
   if (layers.length === 0) problems.push('no layers');
   layers.forEach((layer, n) => {

@@ -161,6 +161,7 @@ export function fruitBasket(): Json {
   return animation({
     name: 'fruit-basket',
     frames: FRAMES,
+    still: 0,
     layers: [
       {
         name: 'handle',

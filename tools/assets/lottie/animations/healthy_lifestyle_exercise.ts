@@ -133,6 +133,7 @@ export function healthyLifestyleExercise(): Json {
   return animation({
     name: 'healthy-lifestyle-exercise',
     frames: FRAMES,
+    still: 18,
     layers: [
       {
         name: 'spotlight',

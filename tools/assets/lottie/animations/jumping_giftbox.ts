@@ -98,6 +98,7 @@ export function jumpingGiftbox(): Json {
   return animation({
     name: 'jumping-giftbox',
     frames: FRAMES,
+    still: 36,
     layers: [
       {
         name: 'shadow',

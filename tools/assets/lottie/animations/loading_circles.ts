@@ -40,6 +40,7 @@ export function loadingCircles(): Json {
   return animation({
     name: 'loading-circles',
     frames: FRAMES,
+    still: 0,
     layers: [
       {
         name: 'halo',

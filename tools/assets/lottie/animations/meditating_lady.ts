@@ -130,6 +130,7 @@ export function meditatingLady(): Json {
   return animation({
     name: 'meditating-lady',
     frames: FRAMES,
+    still: 0,
     layers: [
       {
         name: 'aura',

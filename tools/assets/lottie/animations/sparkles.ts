@@ -43,6 +43,7 @@ export function sparkles(): Json {
   return animation({
     name: 'sparkles',
     frames: FRAMES,
+    still: 54,
     layers: [
       {
         name: 'glints',

@@ -119,6 +119,7 @@ export function stayHealthyEatHealthy(): Json {
   return animation({
     name: 'stay-healthy-eat-healthy',
     frames: FRAMES,
+    still: 0,
     layers: [
       {
         name: 'salad',

@@ -64,6 +64,7 @@ export function success(): Json {
   return animation({
     name: 'success',
     frames: FRAMES,
+    still: 45,
     layers: [
       {
         name: 'ring',

@@ -1,0 +1,48 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { blue } from '@mui/material/colors';
+
+/** Light Green A200: the focus outline, bright on the night sky, the black bar and the buttons. */
+const focusOutlineColor = '#B2FF59';
+/** On the white of a dialog the outline turns dark blue instead. */
+const focusOutlineOnLight = blue[800];
+
+// Shown for keyboard focus only (:focus-visible). The offset keeps a gap of the sky between the
+// outline and a green or blue button. Home's tiles fill their cells edge to edge, so theirs sits
+// inside. Titles and landmarks that take the focus when a page arrives are not controls.
+const focusOutline = {
+  'html *:focus-visible': { outline: `2px solid ${focusOutlineColor}`, outlineOffset: 2 },
+  'html .home-tile:focus-visible': { outlineOffset: -2 },
+  'html .MuiDialog-paper *:focus-visible': { outlineColor: focusOutlineOnLight },
+  'html [tabindex="-1"]:focus-visible': { outline: 'none' },
+};
+
+// Zoomed in, the column can be narrower than an animation's own size: it shrinks rather than
+// push the page sideways.
+const reflow = { '.lottie': { maxWidth: '100%' } };
+
+/**
+ * The app theme: white body text on the dark backgrounds, Material blue as primary, a clear focus
+ * outline. With reduced motion its transitions are instant and its buttons do without ripples.
+ */
+export function appTheme(reducedMotion: boolean): Theme {
+  return createTheme({
+    palette: { primary: blue },
+    ...(reducedMotion ? { transitions: { create: () => 'none' } } : {}),
+    components: {
+      MuiCssBaseline: { styleOverrides: { ...focusOutline, ...reflow } },
+      MuiButtonBase: { defaultProps: { disableRipple: reducedMotion } },
+      // The outline is the focus cue; the pulsing focus ripple would only blur it.
+      MuiIconButton: { defaultProps: { disableFocusRipple: true } },
+      // Labels read as written, not in capitals.
+      MuiButton: {
+        defaultProps: { disableFocusRipple: true },
+        styleOverrides: { root: { textTransform: 'none' } },
+      },
+      MuiLinearProgress: { styleOverrides: { bar: reducedMotion ? { transition: 'none' } : {} } },
+      // A waiting ring holds still as an arc: it still says "loading", to the eye and by its name.
+      MuiCircularProgress: {
+        styleOverrides: reducedMotion ? { root: { animation: 'none' }, circle: { animation: 'none' } } : {},
+      },
+    },
+  });
+}
