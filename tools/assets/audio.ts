@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { format } from 'prettier';
+import { format, resolveConfig } from 'prettier';
 import { missing, outsideTool } from './outside_tool';
 import { parseScript, type Cue } from './session_script';
 import { FLOAT, field, levels, sox, type Levels } from './sox';
@@ -411,8 +411,9 @@ export async function buildAudio(root: string): Promise<void> {
       scriptSha256: scriptDigest(script),
       ...facts,
     };
-    const json = await format(JSON.stringify(report), { parser: 'json' });
-    await writeFile(join(root, REPORT_FILE), json);
+    const reportFile = join(root, REPORT_FILE);
+    const style = await resolveConfig(reportFile);
+    await writeFile(reportFile, await format(JSON.stringify(report), { ...style, filepath: reportFile }));
     const minutes = Math.floor(facts.seconds / 60);
     const rest = Math.round(facts.seconds % 60);
     const ratios = facts.paragraphs.map((p) => p.voiceOverBedDb);

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 /** A missing program or voice: the message is the whole story, no stack trace needed. */
 export class MissingToolError extends Error {}
 
-export const PACKAGES: Record<string, string> = {
+const PACKAGES: Record<string, string> = {
   festival: 'festival festvox-us-slt-hts',
   hts_engine: 'htsengine',
   sox: 'sox libsox-fmt-mp3',

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { missing, outsideTool } from './outside_tool';
 import { FLOAT, levels, sox } from './sox';
 
-export const VOICE = 'cmu_us_slt_arctic_hts';
+const VOICE = 'cmu_us_slt_arctic_hts';
 export const RATE = 22050;
 // Festival's Duration_Stretch never reaches an HTS voice, and its own HTS call passes on the speed
 // alone, writing 16-bit samples that clip where the voice overshoots ("aware" does by 5 dB). The
