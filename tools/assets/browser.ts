@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
+import { missing } from './outside_tool';
 
 // The generators draw with Debian's Chromium; playwright's own browser builds cannot be fetched here.
 export function chromiumPath(): string {
   const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   if (!existsSync(path)) {
-    throw new Error(`Chromium not found at ${path}: run "apt-get install -y chromium" or set CHROMIUM_PATH.`);
+    throw missing(`Chromium (looked for at ${path}, or set CHROMIUM_PATH)`, 'chromium');
   }
   return path;
 }

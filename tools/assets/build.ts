@@ -5,6 +5,7 @@ import { buildAndroid } from './android';
 import { buildAudio } from './audio';
 import { buildImages } from './images';
 import { buildLottie } from './lottie/build_lottie';
+import { MissingToolError } from './outside_tool';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -28,4 +29,11 @@ async function main(args: string[]): Promise<void> {
   }
 }
 
-await main(process.argv.slice(2));
+try {
+  await main(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof MissingToolError)) throw error;
+  // What to install is all there is to say.
+  console.error(error.message);
+  process.exitCode = 1;
+}

@@ -10,23 +10,28 @@ describe('parseScript', () => {
     [
       'one sentence per cue',
       'Hello. Welcome!',
-      [{ say: 'Hello.' }, { rest: 1 }, { say: 'Welcome!' }, { rest: 3 }],
+      [{ say: 'Hello.', paragraph: 0 }, { rest: 1 }, { say: 'Welcome!', paragraph: 0 }, { rest: 3 }],
     ],
     [
       'paragraphs joined across lines',
       'Breathe in\nslowly.\n\nAnd out.',
-      [{ say: 'Breathe in slowly.' }, { rest: 3 }, { say: 'And out.' }, { rest: 3 }],
+      [
+        { say: 'Breathe in slowly.', paragraph: 0 },
+        { rest: 3 },
+        { say: 'And out.', paragraph: 1 },
+        { rest: 3 },
+      ],
     ],
-    ['notes left unsaid', '# Opening\nHello.\n# more notes', [{ say: 'Hello.' }, { rest: 3 }]],
+    ['notes left unsaid', '# Opening\nHello.\n# more notes', [{ say: 'Hello.', paragraph: 0 }, { rest: 3 }]],
     [
       'pauses added to the rest before them',
       'Ten.\n\n[pause 5]\n[pause 2.5]\nNine.',
-      [{ say: 'Ten.' }, { rest: 10.5 }, { say: 'Nine.' }, { rest: 3 }],
+      [{ say: 'Ten.', paragraph: 0 }, { rest: 10.5 }, { say: 'Nine.', paragraph: 1 }, { rest: 3 }],
     ],
     [
       'a pause that ends a paragraph',
       'Ten.\n[pause 5]\nNine.',
-      [{ say: 'Ten.' }, { rest: 8 }, { say: 'Nine.' }, { rest: 3 }],
+      [{ say: 'Ten.', paragraph: 0 }, { rest: 8 }, { say: 'Nine.', paragraph: 1 }, { rest: 3 }],
     ],
   ])('%s', (_name, text, cues) => {
     expect(parseScript(text, RESTS)).toEqual(cues);

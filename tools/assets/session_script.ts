@@ -1,7 +1,8 @@
 // Reads the session's script: prose paragraphs, "# notes" that are not spoken, and "[pause N]"
 // markers for long quiet stretches. The result is the order of things to say and rests to hold.
 
-export type Cue = { say: string } | { rest: number };
+/** A sentence to say, with the number of its paragraph (from 0), or seconds of quiet. */
+export type Cue = { say: string; paragraph: number } | { rest: number };
 
 export interface Rests {
   /** Seconds after each sentence. */
@@ -28,10 +29,12 @@ function sentences(paragraph: string): string[] {
 export function parseScript(text: string, rests: Rests): Cue[] {
   const cues: Cue[] = [];
   let paragraph: string[] = [];
+  let paragraphs = 0;
   const endParagraph = () => {
     const said = sentences(paragraph.join(' '));
+    if (said.length > 0) paragraphs += 1;
     said.forEach((say, n) => {
-      cues.push({ say });
+      cues.push({ say, paragraph: paragraphs - 1 });
       addRest(cues, n === said.length - 1 ? rests.paragraph : rests.sentence);
     });
     paragraph = [];
