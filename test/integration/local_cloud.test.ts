@@ -114,13 +114,14 @@ describe('the local cloud runner', () => {
       client.user.addOneCoin();
       await storedEventually(`users/${uid}/${uid}/playPointCount`, 1, first.databasePort);
       await first.stop();
-      expect(JSON.parse(readFileSync(join(dataDir, 'database.json'), 'utf8'))).toEqual({
+      expect(JSON.parse(readFileSync(join(dataDir, 'database', 'database.json'), 'utf8'))).toEqual({
         users: { [uid]: { [uid]: { playPointCount: 1 } } },
       });
 
       const second = await startLocalCloud({ authPort: 0, databasePort: 0, dataDir, log: () => undefined });
       started.push(second);
       expect(second.readTree(`users/${uid}/${uid}/playPointCount`)).toBe(1);
+      await second.stop();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
