@@ -1,6 +1,7 @@
 // The local cloud: the Firebase Auth emulator and a local Realtime Database with the rules of
 // database.rules.json, both on 127.0.0.1. Test set-ups and the app runner call startLocalCloud;
-// `npx tsx tools/local_cloud.ts [--memory]` runs it until Ctrl-C (--memory: keep no data).
+// `npx tsx tools/local_cloud.ts [--memory | --data-dir DIR]` runs it until Ctrl-C (--memory: keep
+// no data; --data-dir: keep it elsewhere than .local-cloud/).
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -168,10 +169,15 @@ async function main(): Promise<void> {
     await cloud.stop();
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(signal));
+  const dirAt = process.argv.indexOf('--data-dir');
+  const dataDir = process.argv.includes('--memory')
+    ? null
+    : dirAt > 0
+      ? resolve(process.argv[dirAt + 1] ?? '')
+      : undefined;
   try {
-    cloud = await startLocalCloud({ dataDir: process.argv.includes('--memory') ? null : undefined });
+    cloud = await startLocalCloud({ dataDir });
   } catch (error) {
     console.error(`The local cloud failed to start. ${(error as Error).message}`);
     process.exit(1);

@@ -68,10 +68,19 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   // Its output goes to a file, not to us: it must be able to save its accounts after we are gone.
   const logFile = join(runDir, `auth-${port}.log`);
   const logFd = openSync(logFile, 'w');
+  // The suite finds its hub through a file in the temporary folder, one per project id: a folder
+  // of its own keeps it from exporting the accounts of another emulator of the same project.
+  const ownTemp = join(runDir, `auth-${port}.tmp`);
+  mkdirSync(ownTemp, { recursive: true });
   const child = spawn(
     process.execPath,
     [cli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', configFile, ...keep],
-    { cwd: runDir, detached: true, stdio: ['ignore', logFd, logFd], env: { ...process.env, CI: 'true' } },
+    {
+      cwd: runDir,
+      detached: true,
+      stdio: ['ignore', logFd, logFd],
+      env: { ...process.env, CI: 'true', TMPDIR: ownTemp },
+    },
   );
   closeSync(logFd);
   if (child.pid === undefined) throw new Error('The Auth emulator could not be started.');
@@ -90,6 +99,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   const finish = async () => {
     await stop();
     rmSync(logFile, { force: true });
+    rmSync(ownTemp, { recursive: true, force: true });
   };
   try {
     await waitUntilReady(url, child, options.startTimeoutMs ?? 60_000);
