@@ -161,6 +161,54 @@ describe('transactions', () => {
       expect(server.value('n')).toBe('seen');
     },
   );
+
+  it('retries one that started from a stale guess, with the value the server sends', async () => {
+    const server = await database(openRules, { n: 5 });
+    const { db } = await sdk(server, { signedIn: false });
+    const seen: unknown[] = [];
+    const result = await runTransaction(ref(db, 'n'), (current) => {
+      seen.push(current);
+      return ((current as number | null) ?? 0) + 1;
+    });
+    expect(result.committed).toBe(true);
+    // Documented: the update is "called, possibly multiple times, with the current data"; the
+    // server answers a stale first guess with the stored value.
+    expect(seen).toEqual([null, 5]);
+    expect(server.value('n')).toBe(6);
+  });
+
+  it("meets other clients' transactions without losing any", async () => {
+    const server = await database();
+    const clients = await Promise.all([1, 2, 3].map(() => sdk(server, { signedIn: false })));
+    await Promise.all(
+      clients.map(async ({ db }) => {
+        for (let i = 0; i < 10; i += 1) {
+          const result = await runTransaction(
+            ref(db, 'n'),
+            (current) => ((current as number | null) ?? 0) + 1,
+          );
+          expect(result.committed).toBe(true);
+        }
+      }),
+    );
+    expect(server.value('n')).toBe(30);
+  });
+});
+
+describe('reads, writes and listeners', () => {
+  it("hears another client's writes, and refuses a listener the rules deny", async () => {
+    const server = await database(appRules);
+    const owner = await sdk(server);
+    const other = await sdk(server);
+    const record = `users/${owner.uid}/${owner.uid}`;
+    const seen: unknown[] = [];
+    onValue(ref(owner.db, record), (snapshot) => void seen.push(snapshot.val()));
+    const refused = new Promise<Error>((resolve) => onValue(ref(other.db, record), () => undefined, resolve));
+    await set(ref(owner.db, `${record}/fcmToken`), 'token');
+    await expect.poll(() => seen.at(-1)).toEqual({ fcmToken: 'token' });
+    expect(String(await refused)).toMatch(denied);
+    expect((await get(ref(owner.db, `${record}/fcmToken`))).val()).toBe('token');
+  });
 });
 
 describe('updates', () => {
