@@ -24,7 +24,6 @@ import { join } from 'node:path';
 /** One accepted write: each path set to its value (null removes it). */
 export type Change = [path: string, value: unknown];
 
-const COMPACT_AFTER_BYTES = 4 * 1024 * 1024;
 
 export class Journal {
   private readonly snapshotFile: string;
@@ -43,6 +42,8 @@ export class Journal {
     readonly dir: string,
     /** The whole tree as it is now, for a snapshot. */
     private readonly tree: () => unknown,
+    /** How long the log grows before it is compacted. */
+    private readonly compactAfterBytes = 4 * 1024 * 1024,
   ) {
     this.snapshotFile = join(dir, 'database.json');
     this.logFile = join(dir, 'database.log');
@@ -111,7 +112,7 @@ export class Journal {
         for (const entry of batch) entry.done(this.failure ?? undefined);
         if (this.failure) for (const entry of this.queue.splice(0)) entry.done(this.failure);
         this.logBytes += data.length;
-        if (!this.failure && this.logBytes > COMPACT_AFTER_BYTES) {
+        if (!this.failure && this.logBytes > this.compactAfterBytes) {
           // The writes are safe in the logs meanwhile; the next compaction tries again.
           this.compact().catch((error: Error) =>
             console.error(`The local database could not compact its log: ${error.message}`),
