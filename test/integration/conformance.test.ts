@@ -361,6 +361,24 @@ describe('a client that breaks the protocol', () => {
     expect(server.value('still')).toBe('working');
   });
 
+  it("answers a malformed path on the test set-ups' read endpoint with 400, and goes on", async () => {
+    const adminToken = randomUUID();
+    const server = await startDatabaseServer({
+      host: '127.0.0.1',
+      port: 0,
+      rules: openRules,
+      data: { a: 1 },
+      adminToken,
+    });
+    servers.push(server);
+    const read = (path: string) =>
+      fetch(`http://127.0.0.1:${server.port}/${path}.json`, {
+        headers: { Authorization: `Bearer ${adminToken}` },
+      });
+    expect((await read('%E0%A4%A')).status).toBe(400);
+    expect(await (await read('a')).json()).toBe(1);
+  });
+
   it('takes a large write the SDK splits into frames', async () => {
     const server = await database();
     const { db } = await sdk(server, { signedIn: false });
