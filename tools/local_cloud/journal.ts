@@ -24,7 +24,6 @@ import { join } from 'node:path';
 /** One accepted write: each path set to its value (null removes it). */
 export type Change = [path: string, value: unknown];
 
-
 export class Journal {
   private readonly snapshotFile: string;
   private readonly logFile: string;
