@@ -9,6 +9,8 @@ import {
   connectDatabaseEmulator,
   get,
   getDatabase,
+  goOffline,
+  goOnline,
   increment,
   onValue,
   ref,
@@ -162,17 +164,37 @@ describe('transactions', () => {
     },
   );
 
-  it('retries one that started from a stale guess, with the value the server sends', async () => {
-    const server = await database(openRules, { n: 5 });
-    const { db } = await sdk(server, { signedIn: false });
+  it('retries one that started from a stale cache, with the value the server sends', async () => {
+    const server = await database(openRules, { n: 1 });
+    const stale = await sdk(server, { signedIn: false });
+    const other = await sdk(server, { signedIn: false });
+    // A listener keeps n = 1 in the cache while the other client's change is held back from it.
+    onValue(ref(stale.db, 'n'), () => undefined);
+    await expect.poll(async () => (await get(ref(stale.db, 'n'))).val()).toBe(1);
+    goOffline(stale.db);
+    await set(ref(other.db, 'n'), 5);
     const seen: unknown[] = [];
-    const result = await runTransaction(ref(db, 'n'), (current) => {
+    const transaction = runTransaction(ref(stale.db, 'n'), (current) => {
       seen.push(current);
       return ((current as number | null) ?? 0) + 1;
     });
-    expect(result.committed).toBe(true);
-    // Documented: the update is "called, possibly multiple times, with the current data"; the
-    // server answers a stale first guess with the stored value.
+    await expect.poll(() => seen[0]).toBe(1);
+    goOnline(stale.db);
+    expect((await transaction).committed).toBe(true);
+    // Documented: the update is "called, possibly multiple times, with the current data"; a
+    // transaction that started from a stale value is run again with the stored one.
+    expect(seen.at(-1)).toBe(5);
+    expect(server.value('n')).toBe(6);
+  });
+
+  it('retries one that started from no value at all', async () => {
+    const server = await database(openRules, { n: 5 });
+    const { db } = await sdk(server, { signedIn: false });
+    const seen: unknown[] = [];
+    await runTransaction(ref(db, 'n'), (current) => {
+      seen.push(current);
+      return ((current as number | null) ?? 0) + 1;
+    });
     expect(seen).toEqual([null, 5]);
     expect(server.value('n')).toBe(6);
   });
