@@ -13,10 +13,12 @@ declare module 'targaryen' {
   }
   export interface RulesDatabase {
     as(auth: RulesAuth | null): RulesDatabase;
-    with(updates: { rules?: unknown }): RulesDatabase;
+    readonly root: unknown;
+    with(updates: { rules?: unknown; data?: unknown }): RulesDatabase;
     snapshot(path: string): { val(): unknown };
     read(path: string, options?: { now?: number }): RuleResult;
     write(path: string, value: unknown, options?: { now?: number }): RuleResult;
+    update(path: string, patch: Record<string, unknown>, options?: { now?: number }): RuleResult;
   }
   const targaryen: { database(rules: unknown, data: unknown): RulesDatabase };
   export default targaryen;
@@ -28,9 +30,10 @@ declare module 'ws' {
 
   class WebSocket extends EventEmitter {
     static readonly OPEN: number;
-    static Server: new (options: { server: HttpServer }) => WebSocketServer;
+    static Server: new (options: { server: HttpServer; maxPayload?: number }) => WebSocketServer;
     readonly readyState: number;
     send(data: string): void;
+    close(code?: number, reason?: string): void;
     terminate(): void;
     on(event: 'message', listener: (data: Buffer | string) => void): this;
     on(event: 'close' | 'error', listener: () => void): this;
