@@ -96,8 +96,19 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const frame = useRef<HTMLDivElement>(null);
   const size = useElementSize(frame);
   const visible = visiblePages(navigator.pages);
+  // A tap during a fade was meant for the page that was there before it: no page takes one until
+  // the arriving page has faded in.
+  const arriving = navigator.pages.some((page) => page.phase === 'entering');
   return (
-    <div ref={frame} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div
+      ref={frame}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        pointerEvents: arriving ? 'none' : undefined,
+      }}
+    >
       {navigator.pages.map((page) => (
         <PageHost key={page.id} page={page} size={size} visible={visible.has(page)} />
       ))}
