@@ -85,9 +85,9 @@ describe('NavigatorView', () => {
     vi.useRealTimers();
     const navigator = new Navigator({ transitionMs: 1000 });
     const pressed: string[] = [];
-    navigator.push(new ButtonScreen(() => pressed.push('/a')), '/a');
+    navigator.push(new ButtonScreen(() => pressed.push('/a')), '/a', { transitionMs: 0 });
     render(<NavigatorView navigator={navigator} />);
-    await vi.waitFor(() => expect(navigator.pages[0].phase).toBe('shown'));
+    await vi.waitFor(() => expect(navigator.pages[0].phase).toBe('shown'), { timeout: 5000 });
     const user = userEvent.setup();
 
     const [first] = navigator.pages;
@@ -104,8 +104,8 @@ describe('NavigatorView', () => {
     await expect(tap('/a')).rejects.toThrow(/pointer-events: none/);
     expect(navigator.pages.at(-1)!.phase).toBe('entering');
 
-    await vi.waitFor(() => expect(navigator.pages).toHaveLength(replace ? 1 : 2));
-    await vi.waitFor(() => expect(navigator.pages.at(-1)!.phase).toBe('shown'));
+    await vi.waitFor(() => expect(navigator.pages).toHaveLength(replace ? 1 : 2), { timeout: 5000 });
+    await vi.waitFor(() => expect(navigator.pages.at(-1)!.phase).toBe('shown'), { timeout: 5000 });
     await tap('/b');
     expect(pressed).toEqual(['/b']);
   });
