@@ -338,7 +338,7 @@ describe('Home tiles', () => {
   it('follows the wallet: a point earned on the page above shows when Home shows again', async () => {
     const { navigator, state } = await shownHome({ users: { [uid]: { [uid]: { playPointCount: 0 } } } });
     expect(tileTexts()).toContain('You have 0 Play Points!');
-    await act(() => navigator.push(new HomeScreen({}), '/cover') && undefined);
+    act(() => void navigator.push(new HomeScreen({}), '/cover'));
     await wait(250);
     state.userHelper.addOneCoin();
     await wait();
