@@ -1,4 +1,4 @@
-import { Component, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { Component, useCallback, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
@@ -8,9 +8,10 @@ import type { CloudApp } from './helpers/cloud/backend';
 import { installCrashHook, recordToolkitError } from './crash_hook';
 import { settings } from './settings';
 import { Navigator } from './toolkit/navigator';
-import { NavigatorView } from './toolkit/navigator_view';
+import { NavigatorView, type PageBoundary } from './toolkit/navigator_view';
 import { preloadLottiePlayer } from './toolkit/lottie_view';
 import { HomeScreen } from './screens/home/home_screen';
+import { PageFailedNotice } from './screens/page_failed_notice';
 import { connectBackButton, leaveApp } from './platform/back_button';
 
 type Snapshot =
@@ -89,7 +90,14 @@ export function ErrorView({ error }: { error: unknown }) {
   );
 }
 
-class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+interface CrashBoundaryProps {
+  /** Shown once the drawing inside has failed; reset draws it again. */
+  fallback: (reset: () => void) => ReactNode;
+  children: ReactNode;
+}
+
+/** A drawing that fails is recorded as non-fatal and its place given to the fallback. */
+class CrashBoundary extends Component<CrashBoundaryProps, { failed: boolean }> {
   state = { failed: false };
   static getDerivedStateFromError() {
     return { failed: true };
@@ -98,7 +106,9 @@ class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean
     recordToolkitError(error);
   }
   render() {
-    return this.state.failed ? null : this.props.children;
+    return this.state.failed
+      ? this.props.fallback(() => this.setState({ failed: false }))
+      : this.props.children;
   }
 }
 
@@ -110,10 +120,31 @@ export function ReadyView() {
   }, []);
   useEffect(() => connectBackButton(navigator), [navigator]);
   useEffect(() => void performance.mark('solvane:ready'), []);
+  // As the home button does: a new Home becomes the only page.
+  const goHome = useCallback(
+    () => void navigator.push(new HomeScreen({}), '/home', { clearStack: true }),
+    [navigator],
+  );
+  // A page whose drawing fails gives way to a notice; the pages beneath it go on.
+  const boundary = useCallback<PageBoundary>(
+    (_page, drawing) => (
+      <CrashBoundary fallback={() => <PageFailedNotice onHome={goHome} />}>{drawing}</CrashBoundary>
+    ),
+    [goHome],
+  );
   return (
     <ApplicationView title="Solvane" theme={appTheme}>
-      <CrashBoundary>
-        <NavigatorView navigator={navigator} />
+      <CrashBoundary
+        fallback={(reset) => (
+          <PageFailedNotice
+            onHome={() => {
+              goHome();
+              reset();
+            }}
+          />
+        )}
+      >
+        <NavigatorView navigator={navigator} boundary={boundary} />
       </CrashBoundary>
     </ApplicationView>
   );
