@@ -9,6 +9,8 @@ import type { ScreenState } from './toolkit/screen';
 import { registerPlatformServices } from './platform/registration';
 import { settings } from './settings';
 
+const night = 'rgb(21, 21, 63)';
+
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 vi.mock('./toolkit/lottie_view', () => ({ LottieView: () => null, preloadLottiePlayer: () => {} }));
@@ -24,7 +26,8 @@ describe('MyApp', () => {
   it('shows the spinner first, then the app with Home as its only page', async () => {
     setCloudBackend(new MemoryBackend());
     const { container } = render(<MyApp />);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    // On the splash's night blue, as every view of the app: never white.
+    expect(screen.getByRole('progressbar').parentElement!.style.background).toBe(night);
     await waitFor(() => expect(container.querySelectorAll('.page')).toHaveLength(1), { timeout: 5000 });
     expect(container.querySelector('.page')?.getAttribute('data-route')).toBe('/');
     expect(document.title).toBe('Solvane');
@@ -45,7 +48,8 @@ describe('MyApp', () => {
     expect(
       screen.getByText(new RegExp(`send it to ${escapeRegExp(settings.supportEmail)} - you will`)),
     ).toBeTruthy();
-    expect(screen.getByText('Thank you.')).toBeTruthy();
+    expect(screen.getByText('Thank you.').style.color).toBe('rgb(255, 255, 255)');
+    expect(screen.getByRole('alert').style.background).toBe(night);
     expect(screen.queryByRole('button')).toBeNull();
     expect(log.mock.calls.map((c) => c[0])).toContain('Something went wrong!!!');
   });

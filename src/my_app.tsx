@@ -12,6 +12,7 @@ import { NavigatorView, type PageBoundary } from './toolkit/navigator_view';
 import { preloadLottiePlayer } from './toolkit/lottie_view';
 import { HomeScreen } from './screens/home/home_screen';
 import { PageFailedNotice } from './screens/page_failed_notice';
+import { nightColor } from './screens/frame';
 import { connectBackButton, leaveApp } from './platform/back_button';
 
 type Snapshot =
@@ -49,20 +50,30 @@ function ApplicationView({ title, theme, children }: { title: string; theme: The
   );
 }
 
+// Material's light blue, which reads on the night blue where the primary shade does not.
+const spinnerColor = blue[200];
+
 export function LoadingView() {
   return (
     <ApplicationView title="" theme={defaultTheme}>
       <div
-        style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', background: '#fff' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'grid',
+          placeItems: 'center',
+          background: nightColor,
+        }}
       >
-        <CircularProgress aria-label="Loading" />
+        <CircularProgress aria-label="Loading" sx={{ color: spinnerColor }} />
       </div>
     </ApplicationView>
   );
 }
 
 export function ErrorView({ error }: { error: unknown }) {
-  const line = { margin: 0, color: '#000', textAlign: 'center' as const };
+  // Light on the night blue: no screen of the app is ever white, and black would not read there.
+  const line = { margin: 0, color: '#fff', textAlign: 'center' as const };
   return (
     <ApplicationView title="" theme={defaultTheme}>
       <div
@@ -76,7 +87,7 @@ export function ErrorView({ error }: { error: unknown }) {
           alignItems: 'center',
           padding: 20,
           gap: 20,
-          background: '#fff',
+          background: nightColor,
         }}
       >
         <p style={line}>Something went really wrong.</p>
