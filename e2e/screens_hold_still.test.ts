@@ -182,7 +182,7 @@ for (const [speed, cpuRate] of [
     const player = await arrived(page, '/player/solvane');
     await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 30_000 });
     await expect.poll(() => audioPlaying(page), { timeout: 30_000 }).toBe(true);
-    await holdsStill(page, player, [backControl(player)]);
+    await holdsStill(page, player, [backControl(player), player.getByRole('button', { name: 'Stop' })]);
     expect(await audioPlaying(page)).toBe(true);
     await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
 
