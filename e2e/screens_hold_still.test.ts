@@ -10,11 +10,13 @@ const playSession = 'Play Session (uses 1 Play Point)';
 const viewportHeight = 915;
 const watchMs = 3000;
 // Long enough to watch the waiting view whole before the ad arrives.
-const adLoadMs = 6000;
+const adLoadMs = 8000;
 
 declare global {
   interface Window {
     windowErrors?: string[];
+    /** For each tap, the routes of the pages there when it came. */
+    tapRoutes?: string[][];
   }
 }
 
@@ -129,6 +131,15 @@ test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => {
     window.windowErrors = [];
     window.addEventListener('error', (event) => window.windowErrors!.push(event.message));
+    window.tapRoutes = [];
+    window.addEventListener(
+      'pointerdown',
+      () => {
+        const pages = [...document.querySelectorAll('.page')];
+        window.tapRoutes!.push(pages.map((page) => page.getAttribute('data-route') ?? ''));
+      },
+      true,
+    );
   });
 });
 
@@ -180,6 +191,14 @@ for (const [speed, cpuRate] of [
     // The second tap lands where the Player's play/pause button is about to appear.
     await doubleTap(page, play);
     const player = await arrived(page, '/player/solvane');
+    // The Reward viewer stays until the Player has faded in: a second tap that still found it there
+    // came during the fade, and must not have reached the Player. A machine too busy to deliver
+    // it in time makes it a tap of its own, which pauses as it should.
+    const secondTap = await page.evaluate(() => window.tapRoutes!.at(-1)!);
+    if (!secondTap.includes('/reward-viewer/solvane')) {
+      test.info().annotations.push({ type: 'double tap', description: 'the second tap came after the fade' });
+      await player.getByRole('button', { name: 'Play' }).click();
+    }
     await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 30_000 });
     await expect.poll(() => audioPlaying(page), { timeout: 30_000 }).toBe(true);
     await holdsStill(page, player, [backControl(player), player.getByRole('button', { name: 'Stop' })]);
