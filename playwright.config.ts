@@ -6,6 +6,8 @@ function chromiumPath(): string {
   return execFileSync('bash', ['tools/ensure_chromium.sh'], { encoding: 'utf8' }).trim();
 }
 
+const guardTests = '**/screens_hold_still.test.ts';
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
@@ -18,6 +20,11 @@ export default defineConfig({
   retries: 0,
   forbidOnly: !!process.env.CI,
   reporter: [['list']],
+  projects: [
+    { name: 'screens', testIgnore: guardTests },
+    // The guard plays whole sessions, which the session tests must not see counted: it runs after them.
+    { name: 'guard', testMatch: guardTests, dependencies: ['screens'] },
+  ],
   use: {
     viewport: { width: 412, height: 915 },
     hasTouch: true,

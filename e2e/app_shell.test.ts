@@ -39,6 +39,8 @@ test('the loading spinner is on screen before any script has run, in the middle 
   await page.goto('/');
   const spinner = page.getByRole('progressbar', { name: 'Loading' });
   await expect(spinner).toBeVisible();
+  // The splash's night blue, never a white flash.
+  await expect(page.locator('.boot-loading')).toHaveCSS('background-color', 'rgb(21, 21, 63)');
   // It turns, so its box grows and shrinks around a centre that stays put.
   const box = (await spinner.boundingBox())!;
   expect(box.x + box.width / 2).toBeCloseTo(412 / 2, 1);

@@ -1,10 +1,15 @@
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { setCloudBackend } from './helpers/cloud';
 import { MemoryBackend } from './helpers/cloud/memory_backend';
 import { MyApp } from './my_app';
+import { FAQScreenState } from './screens/faqs/faqs_screen';
+import { HomeScreenState } from './screens/home/home_screen';
+import type { ScreenState } from './toolkit/screen';
 import { registerPlatformServices } from './platform/registration';
 import { settings } from './settings';
+
+const night = 'rgb(21, 21, 63)';
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -21,7 +26,8 @@ describe('MyApp', () => {
   it('shows the spinner first, then the app with Home as its only page', async () => {
     setCloudBackend(new MemoryBackend());
     const { container } = render(<MyApp />);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    // On the splash's night blue, as every view of the app: never white.
+    expect(screen.getByRole('progressbar').parentElement!.style.background).toBe(night);
     await waitFor(() => expect(container.querySelectorAll('.page')).toHaveLength(1), { timeout: 5000 });
     expect(container.querySelector('.page')?.getAttribute('data-route')).toBe('/');
     expect(document.title).toBe('Solvane');
@@ -42,10 +48,78 @@ describe('MyApp', () => {
     expect(
       screen.getByText(new RegExp(`send it to ${escapeRegExp(settings.supportEmail)} - you will`)),
     ).toBeTruthy();
-    expect(screen.getByText('Thank you.')).toBeTruthy();
+    expect(screen.getByText('Thank you.').style.color).toBe('rgb(255, 255, 255)');
+    expect(screen.getByRole('alert').style.background).toBe(night);
     expect(screen.queryByRole('button')).toBeNull();
     expect(log.mock.calls.map((c) => c[0])).toContain('Something went wrong!!!');
   });
+});
+
+describe('a page whose drawing fails', () => {
+  const failure = new Error('the drawing broke');
+  let failing: boolean;
+
+  /** The state's drawing throws while failing is set. */
+  function breakDrawing(state: { prototype: ScreenState }): void {
+    const build = state.prototype.build;
+    vi.spyOn(state.prototype, 'build').mockImplementation(function (this: ScreenState, context) {
+      if (failing) throw failure;
+      return build.call(this, context);
+    });
+  }
+
+  const routes = (container: HTMLElement) =>
+    [...container.querySelectorAll('.page')].map((page) => page.getAttribute('data-route'));
+
+  beforeEach(() => {
+    failing = true;
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    // React reports the errors its boundaries caught.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+
+  it('gives way to a notice with the way home, recorded as non-fatal', async () => {
+    const backend = new MemoryBackend();
+    setCloudBackend(backend);
+    breakDrawing(HomeScreenState);
+    const { container } = render(<MyApp />);
+    const notice = await screen.findByRole('alert', {}, { timeout: 5000 });
+    expect(notice.textContent).toContain('Sorry, this screen could not be shown.');
+    expect(notice.closest('.page')?.getAttribute('data-route')).toBe('/');
+    await waitFor(() => expect(backend.crashErrors).toEqual([failure]));
+
+    failing = false;
+    fireEvent.click(within(notice).getByRole('button', { name: 'Head back home' }));
+    await waitFor(() => expect(routes(container)).toEqual(['/home']), { timeout: 5000 });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('Just a moment...')).toBeTruthy();
+  });
+
+  it('leaves the pages beneath it working', async () => {
+    const backend = new MemoryBackend();
+    setCloudBackend(backend);
+    breakDrawing(FAQScreenState);
+    const { container } = render(<MyApp />);
+    // The tiles take taps once Home has started, 3 s after its sequence.
+    const faqTile = await screen.findByRole(
+      'button',
+      { name: "Tap here to read our FAQ's!" },
+      { timeout: 8000 },
+    );
+    fireEvent.click(faqTile);
+    const notice = await screen.findByRole('alert', {}, { timeout: 5000 });
+    expect(notice.closest('.page')?.getAttribute('data-route')).toBe('/faqs');
+    expect(routes(container)).toEqual(['/', '/faqs']);
+    expect(backend.crashErrors).toEqual([failure]);
+
+    // The back action still leads to the same Home, whose tiles still take taps.
+    window.history.back();
+    await waitFor(() => expect(routes(container)).toEqual(['/']), { timeout: 5000 });
+    failing = false;
+    fireEvent.click(screen.getByRole('button', { name: "Tap here to read our FAQ's!" }));
+    await screen.findByText('Frequently Asked Questions', {}, { timeout: 5000 });
+    expect(screen.queryByRole('alert')).toBeNull();
+  }, 15_000);
 });
 
 describe('registerPlatformServices', () => {

@@ -1,17 +1,20 @@
-import { Component, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { Component, useCallback, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
+import { blue } from '@mui/material/colors';
 import { appTheme } from './app_theme';
 import { cloud } from './helpers/cloud';
 import type { CloudApp } from './helpers/cloud/backend';
 import { installCrashHook, recordToolkitError } from './crash_hook';
 import { settings } from './settings';
 import { Navigator } from './toolkit/navigator';
-import { NavigatorView } from './toolkit/navigator_view';
+import { NavigatorView, type PageBoundary } from './toolkit/navigator_view';
 import { preloadLottiePlayer } from './toolkit/lottie_view';
 import { useReducedMotion } from './toolkit/reduced_motion';
 import { HomeScreen } from './screens/home/home_screen';
+import { PageFailedNotice } from './screens/page_failed_notice';
+import { nightColor } from './screens/frame';
 import { connectBackButton, leaveApp } from './platform/back_button';
 
 type Snapshot =
@@ -42,20 +45,30 @@ function ApplicationView({ title, theme, children }: { title: string; theme: The
   );
 }
 
+// Material's light blue, which reads on the night blue where the primary shade does not.
+const spinnerColor = blue[200];
+
 export function LoadingView() {
   return (
     <ApplicationView title="" theme={defaultTheme}>
       <div
-        style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', background: '#fff' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'grid',
+          placeItems: 'center',
+          background: nightColor,
+        }}
       >
-        <CircularProgress aria-label="Loading" />
+        <CircularProgress aria-label="Loading" sx={{ color: spinnerColor }} />
       </div>
     </ApplicationView>
   );
 }
 
 export function ErrorView({ error }: { error: unknown }) {
-  const line = { margin: 0, color: '#000', textAlign: 'center' as const };
+  // Light on the night blue: no screen of the app is ever white, and black would not read there.
+  const line = { margin: 0, color: '#fff', textAlign: 'center' as const };
   return (
     <ApplicationView title="" theme={defaultTheme}>
       <div
@@ -69,7 +82,7 @@ export function ErrorView({ error }: { error: unknown }) {
           alignItems: 'center',
           padding: 20,
           gap: 20,
-          background: '#fff',
+          background: nightColor,
         }}
       >
         <p style={line}>Something went really wrong.</p>
@@ -83,7 +96,14 @@ export function ErrorView({ error }: { error: unknown }) {
   );
 }
 
-class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+interface CrashBoundaryProps {
+  /** Shown once the drawing inside has failed; reset draws it again. */
+  fallback: (reset: () => void) => ReactNode;
+  children: ReactNode;
+}
+
+/** A drawing that fails is recorded as non-fatal and its place given to the fallback. */
+class CrashBoundary extends Component<CrashBoundaryProps, { failed: boolean }> {
   state = { failed: false };
   static getDerivedStateFromError() {
     return { failed: true };
@@ -92,7 +112,9 @@ class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean
     recordToolkitError(error);
   }
   render() {
-    return this.state.failed ? null : this.props.children;
+    return this.state.failed
+      ? this.props.fallback(() => this.setState({ failed: false }))
+      : this.props.children;
   }
 }
 
@@ -106,10 +128,31 @@ export function ReadyView() {
   useEffect(() => void performance.mark('solvane:ready'), []);
   const reducedMotion = useReducedMotion();
   const theme = useMemo(() => appTheme(reducedMotion), [reducedMotion]);
+  // As the home button does: a new Home becomes the only page.
+  const goHome = useCallback(
+    () => void navigator.push(new HomeScreen({}), '/home', { clearStack: true }),
+    [navigator],
+  );
+  // A page whose drawing fails gives way to a notice; the pages beneath it go on.
+  const boundary = useCallback<PageBoundary>(
+    (_page, drawing) => (
+      <CrashBoundary fallback={() => <PageFailedNotice onHome={goHome} />}>{drawing}</CrashBoundary>
+    ),
+    [goHome],
+  );
   return (
     <ApplicationView title="Solvane" theme={theme}>
-      <CrashBoundary>
-        <NavigatorView navigator={navigator} />
+      <CrashBoundary
+        fallback={(reset) => (
+          <PageFailedNotice
+            onHome={() => {
+              goHome();
+              reset();
+            }}
+          />
+        )}
+      >
+        <NavigatorView navigator={navigator} boundary={boundary} />
       </CrashBoundary>
     </ApplicationView>
   );

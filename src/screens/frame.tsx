@@ -11,6 +11,8 @@ import { usePageBeneath } from '../toolkit/use_page_beneath';
 import type { RouterHelper } from '../helpers/router';
 
 export const backgroundAsset = 'assets/backgrounds/default.jpg';
+/** The night blue of the splash and the background's sky: what shows where no picture does. */
+export const nightColor = '#15153F';
 export const placeholderAsset = 'assets/1x1.png';
 
 /** Poppins at a size and weight; colour and line height come from the surrounding text. */
@@ -102,6 +104,14 @@ export function gap(height: number, key?: string | number): ReactNode {
   return <div key={key ?? `gap-${height}`} aria-hidden style={{ height, flexShrink: 0 }} />;
 }
 
+/** The home button's look: green, with a white icon and label. */
+export const homeButtonLook = {
+  backgroundColor: 'green',
+  color: '#fff',
+  '&:hover': { backgroundColor: '#006400' },
+  px: 2,
+} as const;
+
 /** "Head back home": a new Home becomes the only screen. Ends the column with a 20 px gap. */
 export function homeButton(routerHelper: RouterHelper, context: BuildContext): ReactNode[] {
   return [
@@ -112,7 +122,7 @@ export function homeButton(routerHelper: RouterHelper, context: BuildContext): R
       onClick={() =>
         void routerHelper.router.navigateTo(context, '/home', { replace: true, clearStack: true })
       }
-      sx={{ backgroundColor: 'green', color: '#fff', '&:hover': { backgroundColor: '#006400' }, px: 2 }}
+      sx={homeButtonLook}
     >
       Head back home
     </Button>,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { Navigator } from './navigator';
 import { NavigatorView } from './navigator_view';
 import { Screen, ScreenState, type BuildContext } from './screen';
@@ -16,6 +17,22 @@ class CountingScreen extends Screen {
 
 function Beneath({ context }: { context: BuildContext }) {
   return <p>{`${context.page.name}: ${usePageBeneath(context) ? 'back' : 'no back'}`}</p>;
+}
+
+/** A page whose one button sits where the other page's does. */
+class ButtonScreen extends Screen {
+  constructor(readonly onPress: () => void) {
+    super({});
+  }
+  createState(): ScreenState {
+    return new ButtonState();
+  }
+}
+
+class ButtonState extends ScreenState<ButtonScreen> {
+  build(context: BuildContext) {
+    return <button onClick={this.widget.onPress}>{context.page.name}</button>;
+  }
 }
 
 class CountingState extends ScreenState<CountingScreen> {
@@ -58,6 +75,43 @@ describe('NavigatorView', () => {
     // Once /a is gone, /b has nothing beneath it any more.
     expect(screen.getByText('/b: no back')).toBeTruthy();
     expect(builds.filter((name) => name === '/b')).toEqual(['/b']);
+  });
+
+  it.each([
+    ['a push', false],
+    ['a replace', true],
+  ])('takes no tap on any page until the page that %s brings has faded in', async (_case, replace) => {
+    // user-event's pointer checks need the real clock, and frames on it: jsdom's own frames do not
+    // survive an earlier test's fake clock.
+    vi.useRealTimers();
+    vi.stubGlobal('requestAnimationFrame', (frame: FrameRequestCallback) =>
+      setTimeout(() => frame(performance.now()), 16),
+    );
+    const navigator = new Navigator({ transitionMs: 1000 });
+    const pressed: string[] = [];
+    navigator.push(new ButtonScreen(() => pressed.push('/a')), '/a', { transitionMs: 0 });
+    render(<NavigatorView navigator={navigator} />);
+    await vi.waitFor(() => expect(navigator.pages[0].phase).toBe('shown'), { timeout: 5000 });
+    const user = userEvent.setup();
+
+    const [first] = navigator.pages;
+    act(
+      () =>
+        void navigator.push(
+          new ButtonScreen(() => pressed.push('/b')),
+          '/b',
+          replace ? { replace: first } : {},
+        ),
+    );
+    const tap = (name: string) => user.click(screen.getByRole('button', { name, hidden: true }));
+    await expect(tap('/b')).rejects.toThrow(/pointer-events: none/);
+    await expect(tap('/a')).rejects.toThrow(/pointer-events: none/);
+    expect(navigator.pages.at(-1)!.phase).toBe('entering');
+
+    await vi.waitFor(() => expect(navigator.pages).toHaveLength(replace ? 1 : 2), { timeout: 5000 });
+    await vi.waitFor(() => expect(navigator.pages.at(-1)!.phase).toBe('shown'), { timeout: 5000 });
+    await tap('/b');
+    expect(pressed).toEqual(['/b']);
   });
 });
 

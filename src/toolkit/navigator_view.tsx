@@ -1,4 +1,5 @@
 import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import type { Navigator, Page } from './navigator';
 import { usePageFocus } from './page_focus';
 import { PageVisibleContext } from './page_visibility';
@@ -55,7 +56,17 @@ const PageContent = memo(function PageContent({ page, width, height }: PageConte
   return page.state.mounted ? page.state.build(context) : null;
 });
 
-function PageHost({ page, size, visible }: { page: Page; size: Size; visible: boolean }) {
+/** Wraps one page's drawing, so that a page whose drawing fails can be shown otherwise. */
+export type PageBoundary = (page: Page, drawing: ReactNode) => ReactNode;
+
+interface PageHostProps {
+  page: Page;
+  size: Size;
+  visible: boolean;
+  boundary?: PageBoundary;
+}
+
+function PageHost({ page, size, visible, boundary }: PageHostProps) {
   const [revision, redraw] = useReducer((n: number) => n + 1, 0);
   const [faded, setFaded] = useState(page.phase !== 'entering');
   useLayoutEffect(() => {
@@ -86,14 +97,17 @@ function PageHost({ page, size, visible }: { page: Page; size: Size; visible: bo
       }}
     >
       <PageVisibleContext.Provider value={visible}>
-        <PageContent page={page} width={size.width} height={size.height} revision={revision} />
+        {(boundary ?? ((_page, drawing) => drawing))(
+          page,
+          <PageContent page={page} width={size.width} height={size.height} revision={revision} />,
+        )}
       </PageVisibleContext.Provider>
     </div>
   );
 }
 
 /** Draws the navigator's stack; every page stays mounted while it is on the stack. */
-export function NavigatorView({ navigator }: { navigator: Navigator }) {
+export function NavigatorView({ navigator, boundary }: { navigator: Navigator; boundary?: PageBoundary }) {
   useSyncExternalStore(
     (listener) => navigator.subscribe(listener),
     () => navigator.pages.map((p) => `${p.id}:${p.phase}`).join(','),
@@ -102,10 +116,21 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const size = useElementSize(frame);
   const visible = visiblePages(navigator.pages);
   usePageFocus(navigator, frame, navigator.top);
+  // A tap during a fade was meant for the page that was there before it: no page takes one until
+  // the arriving page has faded in.
+  const arriving = navigator.pages.some((page) => page.phase === 'entering');
   return (
-    <div ref={frame} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div
+      ref={frame}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        pointerEvents: arriving ? 'none' : undefined,
+      }}
+    >
       {navigator.pages.map((page) => (
-        <PageHost key={page.id} page={page} size={size} visible={visible.has(page)} />
+        <PageHost key={page.id} page={page} size={size} visible={visible.has(page)} boundary={boundary} />
       ))}
     </div>
   );

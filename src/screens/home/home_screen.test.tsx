@@ -339,6 +339,19 @@ describe('Home tiles', () => {
     expect(tileTexts()).toContain('Over 1000 sessions taken!');
   });
 
+  it('follows the wallet: a point earned on the page above shows when Home shows again', async () => {
+    const { navigator, state } = await shownHome({ users: { [uid]: { [uid]: { playPointCount: 0 } } } });
+    expect(tileTexts()).toContain('You have 0 Play Points!');
+    act(() => void navigator.push(new HomeScreen({}), '/cover'));
+    await wait(250);
+    state.userHelper.addOneCoin();
+    await wait();
+    await act(() => navigator.back(navigator.pages[1]));
+    await wait(250);
+    expect(navigator.pages).toHaveLength(1);
+    expect(tileTexts()).toContain('You have 1 Play Points!');
+  });
+
   it.each([
     [12, 'Afternoon', 'afternoon'],
     [17, 'Evening', 'evening'],

@@ -32,8 +32,11 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
   /** A waited step of the last start sequence failed; the overlay offers to try again. */
   connectionFailed = false;
   informationOpen = false;
+  #stopWatchingBalance: (() => void) | null = null;
 
   override initState(): void {
+    // A point earned or spent on the page above refreshes the wallet; the tile shows it on return.
+    this.#stopWatchingBalance = this.userHelper.onPlayPointsChanged(() => this.setState());
     // The page's first drawing is slow on a phone; the sequence waits for it rather than share it.
     afterNextPaint(() => {
       if (this.mounted) void this.start();
@@ -95,6 +98,12 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
     this.closeInformation();
     return false;
   };
+
+  override dispose(): void {
+    this.#stopWatchingBalance?.();
+    this.#stopWatchingBalance = null;
+    super.dispose();
+  }
 
   /** The start of the signed-in user's id, as the information dialog shows it. */
   get shortUserId(): string | null {
