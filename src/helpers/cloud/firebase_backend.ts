@@ -5,6 +5,7 @@ import {
   connectDatabaseEmulator,
   getDatabase,
   goOnline,
+  increment as serverIncrement,
   onValue,
   orderByValue,
   query,
@@ -62,8 +63,8 @@ interface Connected {
 
 /**
  * The cloud on the Firebase JS SDK. A demo project (id "demo-...") talks to the local emulators.
- * Reads are one-shot value listeners and counter changes transactions: both work the same on the
- * service and on the local database server.
+ * Reads are one-shot value listeners and counter changes server increments: both work the same on
+ * the service and on the local database server.
  */
 export class FirebaseBackend implements CloudBackend {
   private connected: Connected | null = null;
@@ -117,6 +118,10 @@ export class FirebaseBackend implements CloudBackend {
 
   set(target: DbRef, value: number | string): Promise<void> {
     return set(this.own(target).sdk, value);
+  }
+
+  increment(target: DbRef, step: number): Promise<void> {
+    return set(this.own(target).sdk, serverIncrement(step));
   }
 
   /**

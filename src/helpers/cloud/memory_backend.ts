@@ -16,6 +16,7 @@ export type FaultyOperation =
   | 'signInAnonymously'
   | 'readOnce'
   | 'set'
+  | 'increment'
   | 'transaction'
   | 'getMessagingToken'
   | 'requestMessagingPermission'
@@ -98,8 +99,9 @@ export class MemoryBackend implements CloudBackend {
   }
 
   /**
-   * The next transaction at the path meets a competing write of the value between its first try
-   * and its commit, so it runs its update again on the new value, as the real service does.
+   * The next change at the path meets a competing write of the value just before it lands: an
+   * increment then adds to that value, and a transaction runs its update again on it, as the real
+   * service does.
    */
   contend(path: string, value: DbValue): void {
     this.contenders.set(normalise(path), copy(value));
@@ -156,14 +158,17 @@ export class MemoryBackend implements CloudBackend {
     this.store(ref.path, value);
   }
 
+  async increment(ref: DbRef, step: number): Promise<void> {
+    await this.enter('increment', ref.path);
+    this.#takeContender(ref.path);
+    const current = this.valueAt(ref.path);
+    this.store(ref.path, typeof current === 'number' ? current + step : step);
+  }
+
   async transaction(ref: DbRef, update: (current: DbValue) => number | string): Promise<TransactionResult> {
     await this.enter('transaction', ref.path);
     let value = update(this.valueAt(ref.path));
-    if (this.contenders.has(ref.path)) {
-      this.data = withValue(this.data, segments(ref.path), this.contenders.get(ref.path) ?? null);
-      this.contenders.delete(ref.path);
-      value = update(this.valueAt(ref.path));
-    }
+    if (this.#takeContender(ref.path)) value = update(this.valueAt(ref.path));
     this.store(ref.path, value);
     return { committed: true, value };
   }
@@ -201,6 +206,13 @@ export class MemoryBackend implements CloudBackend {
       await new Promise<void>((resume) => this.hung.push({ operation, resume }));
     }
     await Promise.resolve();
+  }
+
+  #takeContender(path: string): boolean {
+    if (!this.contenders.has(path)) return false;
+    this.data = withValue(this.data, segments(path), this.contenders.get(path) ?? null);
+    this.contenders.delete(path);
+    return true;
   }
 
   private store(path: string, value: number | string): void {

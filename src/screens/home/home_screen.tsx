@@ -12,6 +12,8 @@ import { HomeFrame, HomeStack, InformationDialog, TileGrid, WelcomeOverlay } fro
 
 export const revealDelayMs = 3000;
 export const fadeInDelayMs = 1000;
+/** A waited step of the start sequence that has not answered by then counts as failed. */
+export const startStepTimeoutMs = 15_000;
 
 const sequenceBegin = 'solvane:start-sequence:begin';
 const sequenceEnd = 'solvane:start-sequence:end';
@@ -47,14 +49,14 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
     performance.clearMarks(sequenceEnd);
     performance.mark(sequenceBegin);
     try {
-      await cloud().initializeApp();
+      await answered('initializeApp', cloud().initializeApp());
       this.routerHelper.init();
-      await this.userHelper.signInAnonymously();
-      await this.userHelper.getFcmTokenId();
-      await this.userHelper.getPlayPointCount();
+      await answered('signInAnonymously', this.userHelper.signInAnonymously());
+      await answered('getFcmTokenId', this.userHelper.getFcmTokenId());
+      await answered('getPlayPointCount', this.userHelper.getPlayPointCount());
       launch('recordPresence', () => this.userHelper.recordPresence());
       launch('recordVersionUsage', () => this.userHelper.recordVersionUsage());
-      await this.playHelper.init();
+      await answered('init', this.playHelper.init());
       launch('askForNotificationPermissons', () => this.userHelper.askForNotificationPermissons());
       const user = this.userHelper.signedInUser;
       if (user) launch('crashSetUserIdentifier', () => cloud().crashSetUserIdentifier(user.uid));
@@ -139,6 +141,18 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
       </>
     );
   }
+}
+
+/** A waited step's answer, or its failure once it has been silent too long; a later answer is ignored. */
+function answered<T>(step: string, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const silence = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${step} did not answer within ${startStepTimeoutMs / 1000} s.`)),
+      startStepTimeoutMs,
+    );
+  });
+  return Promise.race([work, silence]).finally(() => clearTimeout(timer));
 }
 
 /** Begins a step the sequence does not wait for; its failure is printed and goes no further. */
