@@ -1,8 +1,10 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import targaryen, { type RulesAuth, type RulesDatabase } from 'targaryen';
+import targaryen, { type RuleResult, type RulesAuth, type RulesDatabase } from 'targaryen';
 import WebSocket from 'ws';
+import { resolveServerValues } from './server_values';
+import { treeHash } from './tree_hash';
 
 // A Realtime Database for local runs: the SDK's wire protocol over WebSocket, with the rules of
 // database.rules.json enforced by targaryen. A transaction's hash is checked before the rules, as
@@ -77,7 +79,10 @@ class Client {
 }
 
 export async function startDatabaseServer(options: DatabaseServerOptions): Promise<DatabaseServer> {
+  // Kept without auth, so every request is judged with its own connection's auth alone
+  // (targaryen's as(null) would keep the auth of whoever wrote last).
   let database: RulesDatabase = targaryen.database(options.rules, options.data ?? null);
+  const judgedAs = (auth: RulesAuth | null) => (auth === null ? database : database.as(auth));
   const clients = new Set<Client>();
   const value = (path = '') => database.snapshot(normalise(path)).val() ?? null;
 
@@ -130,7 +135,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         return client.reply(request, 'ok');
       case 'q':
       case 'l': {
-        if (!database.as(client.auth).read(path).allowed)
+        if (!judgedAs(client.auth).read(path).allowed)
           return client.reply(request, 'permission_denied', 'Permission denied');
         const listen: Listen = { path, tag: typeof body.t === 'number' ? body.t : undefined };
         client.listens.set(listenKey(listen), listen);
@@ -141,11 +146,12 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         client.listens.delete(listenKey({ path, tag: typeof body.t === 'number' ? body.t : undefined }));
         return client.reply(request, 'ok');
       case 'g':
-        if (!database.as(client.auth).read(path).allowed)
+        if (!judgedAs(client.auth).read(path).allowed)
           return client.reply(request, 'permission_denied', 'Permission denied');
         return client.reply(request, 'ok', value(path));
       case 'p':
-        return put(client, request, path, body);
+      case 'm':
+        return write(client, request, path, body);
       case 's':
         return client.reply(request, 'ok');
       default:
@@ -157,21 +163,45 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     }
   }
 
-  function put(client: Client, request: Request, path: string, body: Record<string, unknown>): void {
-    const current = value(path);
-    if (typeof body.h === 'string' && treeHash(current) !== body.h) {
+  /** A set ('p', a transaction when it carries a hash) or an update ('m') of several children. */
+  function write(client: Client, request: Request, path: string, body: Record<string, unknown>): void {
+    const now = Date.now();
+    const judged = judgedAs(client.auth);
+    if (typeof body.h === 'string' && treeHash(value(path)) !== body.h) {
       // A stale transaction gets the current value to retry from, so only a reader may get it.
-      if (!database.as(client.auth).read(path).allowed)
-        return client.reply(request, 'permission_denied', 'Permission denied');
-      client.push({ path }, current);
+      if (!judged.read(path).allowed) return client.reply(request, 'permission_denied', 'Permission denied');
+      client.push({ path }, value(path));
       return client.reply(request, 'datastale', 'Transaction hash does not match');
     }
-    const result = database.as(client.auth).write(path, body.d ?? null, { now: Date.now() });
+    const storedAt = (relative: string) => value(join(path, relative));
+    let result: RuleResult;
+    let changed: string[];
+    try {
+      if (request.a === 'p') {
+        result = judged.write(path, resolveServerValues(body.d ?? null, storedAt, now), { now });
+        changed = [path];
+      } else {
+        const children = body.d;
+        if (children === null || typeof children !== 'object' || Array.isArray(children))
+          return client.reply(request, 'invalid_data', 'An update needs an object of children.');
+        const patch: Record<string, unknown> = {};
+        for (const [child, childValue] of Object.entries(children)) {
+          patch[normalise(child)] = resolveServerValues(childValue, (r) => storedAt(join(child, r)), now);
+        }
+        // Nothing to change is still a success.
+        if (Object.keys(patch).length === 0) return client.reply(request, 'ok');
+        result = judged.update(path, patch, { now });
+        changed = Object.keys(patch).map((child) => join(path, child));
+      }
+    } catch (error) {
+      // A server value or key the service does not know; the SDK checks both before sending.
+      return client.reply(request, 'invalid_data', (error as Error).message);
+    }
     if (!result.allowed) return client.reply(request, 'permission_denied', 'Permission denied');
-    database = result.newDatabase;
+    database = database.with({ data: result.newDatabase.root });
     for (const other of clients) {
       for (const listen of other.listens.values()) {
-        if (overlaps(listen.path, path)) other.push(listen, value(listen.path));
+        if (changed.some((at) => overlaps(listen.path, at))) other.push(listen, value(listen.path));
       }
     }
     client.reply(request, 'ok');
@@ -244,50 +274,14 @@ function normalise(path: string): string {
     .join('/');
 }
 
+function join(path: string, relative: string): string {
+  return normalise(`${path}/${relative}`);
+}
+
 function listenKey(listen: Listen): string {
   return `${listen.path}#${listen.tag ?? ''}`;
 }
 
 function overlaps(a: string, b: string): boolean {
   return a === '' || b === '' || a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
-}
-
-/** The SDK's hash of a stored value, which a transaction sends to prove what it started from. */
-export function treeHash(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'object') {
-    const children = value as Record<string, unknown>;
-    let text = '';
-    for (const key of Object.keys(children).sort(keyOrder)) {
-      const childHash = treeHash(children[key]);
-      if (childHash !== '') text += `:${key}:${childHash}`;
-    }
-    return text === '' ? '' : sha1(text);
-  }
-  if (typeof value === 'number') {
-    const bytes = Buffer.alloc(8);
-    bytes.writeDoubleBE(value);
-    return sha1(`number:${bytes.toString('hex')}`);
-  }
-  return sha1(`${typeof value}:${String(value)}`);
-}
-
-function sha1(text: string): string {
-  return createHash('sha1').update(text, 'utf8').digest('base64');
-}
-
-/** The SDK's key order: 32-bit integer keys numerically first, then the rest as text. */
-function keyOrder(a: string, b: string): number {
-  const ai = integerKey(a);
-  const bi = integerKey(b);
-  if (ai !== null && bi !== null) return ai - bi === 0 ? a.length - b.length : ai - bi;
-  if (ai !== null) return -1;
-  if (bi !== null) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function integerKey(key: string): number | null {
-  if (!/^-?0*\d{1,10}$/.test(key)) return null;
-  const value = Number(key);
-  return value >= -2147483648 && value <= 2147483647 ? value : null;
 }

@@ -13,10 +13,12 @@ declare module 'targaryen' {
   }
   export interface RulesDatabase {
     as(auth: RulesAuth | null): RulesDatabase;
-    with(updates: { rules?: unknown }): RulesDatabase;
+    readonly root: unknown;
+    with(updates: { rules?: unknown; data?: unknown }): RulesDatabase;
     snapshot(path: string): { val(): unknown };
     read(path: string, options?: { now?: number }): RuleResult;
     write(path: string, value: unknown, options?: { now?: number }): RuleResult;
+    update(path: string, patch: Record<string, unknown>, options?: { now?: number }): RuleResult;
   }
   const targaryen: { database(rules: unknown, data: unknown): RulesDatabase };
   export default targaryen;
