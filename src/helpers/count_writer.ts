@@ -16,9 +16,9 @@ export interface CountChange {
 /** What a kept change may write: the user's own counters and the session counters. */
 function isCountPath(path: string, uid: string): boolean {
   const keys = path.split('/');
-  if (keys.length !== 3 && keys.length !== 4) return false;
-  if (keys[0] === 'users')
+  if (keys.length === 4 && keys[0] === 'users') {
     return keys[1] === uid && keys[2] === uid && ['playPointCount', 'playCount'].includes(keys[3]);
+  }
   return keys.length === 3 && keys[0] === 'globalCounts' && ['playCount', 'completeCount'].includes(keys[2]);
 }
 
@@ -27,8 +27,8 @@ function isCountPath(path: string, uid: string): boolean {
  * any number of clients at once lose none; anything else (the text "7", 2.5) is mended once by a
  * transaction from its parsed value, which an increment would throw away.
  *
- * Each change is kept on the device from before it is sent until the database has
- * answered, so a change made offline survives the app closing and is written at the next sign-in.
+ * Each change is kept on the device from before it is sent until the database has answered, so a
+ * change made offline survives the app closing and is written at the next sign-in.
  *
  * A change is credited at most once, but for one window: the database has applied it and the app
  * ends (or the connection drops, and the SDK sends it again) before the answer is back. The next

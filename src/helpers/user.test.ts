@@ -480,6 +480,20 @@ describe('UserHelper changes kept on the device', () => {
     expect(backend.writes).toEqual([]);
   });
 
+  it('forgets a kept change that the database refuses, and says so', async () => {
+    localStorage.setItem(
+      pendingChangesKey,
+      JSON.stringify([{ id: 'a', uid: 'u1', path: balanceAt, step: 1 }]),
+    );
+    start();
+    backend.fail('increment', new Error('permission_denied'));
+    await UserHelper.instance.signInAnonymously();
+    await settle();
+    expect(lines).toContain(`Writing a count change kept from before: ${balanceAt} +1`);
+    expect(lines).toContain(`A kept count change was refused: ${balanceAt}: permission_denied`);
+    expect(kept()).toEqual([]);
+  });
+
   it('still makes the change when the device cannot keep it', async () => {
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new Error('quota exceeded');
