@@ -108,4 +108,21 @@ describe('counts across a database outage on the local cloud', () => {
       expect(lines.filter((line) => line.startsWith('Writing a count change kept'))).toEqual([]);
     },
   );
+
+  it('loses no point when the database dies while earns are on their way', { timeout: 60_000 }, async () => {
+    const database = await OutageDatabase.start();
+    const client = await signedInClient({ databasePort: database.port });
+    const uid = uidOf(client);
+    const balanceAt = `users/${uid}/${uid}/playPointCount`;
+    for (let earn = 0; earn < 20; earn += 1) client.user.addOneCoin();
+    await vi.waitFor(() => expect(database.value(balanceAt)).toBeGreaterThan(0), { interval: 1 });
+    await database.stop();
+    await database.restart();
+
+    await vi.waitFor(() => expect(keptOn(client.device)).toEqual([]), { timeout: 30_000 });
+    const balance = await client.user.getPlayPointCount();
+    // A change the database applied just as it died may be applied again: the one window left.
+    expect(balance).toBeGreaterThanOrEqual(20);
+    expect(database.value(balanceAt)).toBe(balance);
+  });
 });
