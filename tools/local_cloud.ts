@@ -1,24 +1,32 @@
 // The local cloud: the Firebase Auth emulator and a local Realtime Database with the rules of
 // database.rules.json, both on 127.0.0.1. Test set-ups and the app runner call startLocalCloud;
-// `npx tsx tools/local_cloud.ts [--memory]` runs it until Ctrl-C (--memory: keep no data).
+// `npx tsx tools/local_cloud.ts [--memory | --data-dir DIR]` runs it until Ctrl-C (--memory: keep
+// no data; --data-dir: keep it elsewhere than .local-cloud/).
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startAuthEmulator, type AuthEmulator } from './local_cloud/auth_emulator';
 import { startDatabaseServer, type DatabaseServer } from './local_cloud/database_server';
+import { Journal } from './local_cloud/journal';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RUN_DIR = join(ROOT, '.local-cloud', 'run');
 
-export const DEFAULT_DATA_DIR = join(ROOT, '.local-cloud', 'database');
+export const DEFAULT_DATA_DIR = join(ROOT, '.local-cloud');
 
 export interface LocalCloudOptions {
   /** Default: AUTH_EMULATOR_PORT, else 9099; 0 takes any free port. */
   authPort?: number;
   /** Default: DATABASE_EMULATOR_PORT, else 9000; 0 takes any free port. */
   databasePort?: number;
-  /** Where the database keeps its data across restarts; null keeps it in memory only. */
+  /** Default: AUTH_EMULATOR_HUB_PORT / AUTH_EMULATOR_LOGGING_PORT, else free ones. */
+  authHubPort?: number;
+  authLoggingPort?: number;
+  /**
+   * Where the database (database/) and the accounts (auth/) are kept across restarts; null keeps
+   * them in memory only.
+   */
   dataDir?: string | null;
   projectId?: string;
   rulesFile?: string;
@@ -46,30 +54,31 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const rulesFile = options.rulesFile ?? join(ROOT, 'database.rules.json');
   mkdirSync(RUN_DIR, { recursive: true });
 
-  const store = dataDir === null ? null : new TreeFile(join(dataDir, 'database.json'));
+  let database: DatabaseServer | null = null;
+  let auth: AuthEmulator | null = null;
+  const journal = dataDir === null ? null : new Journal(join(dataDir, 'database'), () => database!.value());
   const rules = readJson(rulesFile, 'the database rules');
   const adminToken = randomBytes(24).toString('hex');
   let tokenFile: string | null = null;
 
-  let database: DatabaseServer | null = null;
-  let auth: AuthEmulator | null = null;
   const stopAll = async () => {
     await auth?.stop();
-    if (database) {
-      await database.close();
-      store?.save(database.value());
-    }
+    await database?.close();
+    await journal?.close();
     if (tokenFile) rmSync(tokenFile, { force: true });
   };
 
   try {
+    const data = journal?.load() ?? null;
+    journal?.open();
     database = await startDatabaseServer({
       host: '127.0.0.1',
       port: databasePort,
+      projectId,
       rules,
-      data: store?.load() ?? null,
+      data,
       adminToken,
-      onChange: () => store?.saveSoon(() => database!.value()),
+      persist: journal ? (changes) => journal.append(changes) : undefined,
     }).catch((error: NodeJS.ErrnoException) => {
       throw new Error(
         error.code === 'EADDRINUSE'
@@ -81,7 +90,14 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     tokenFile = adminTokenFile(database.port);
     writeFileSync(tokenFile, adminToken, { mode: 0o600 });
     chmodSync(tokenFile, 0o600);
-    auth = await startAuthEmulator({ port: authPort, projectId, runDir: RUN_DIR }).catch((error: Error) => {
+    auth = await startAuthEmulator({
+      port: authPort,
+      hubPort: options.authHubPort ?? portFromEnv('AUTH_EMULATOR_HUB_PORT', 0),
+      loggingPort: options.authLoggingPort ?? portFromEnv('AUTH_EMULATOR_LOGGING_PORT', 0),
+      projectId,
+      runDir: RUN_DIR,
+      dataDir: dataDir === null ? null : join(dataDir, 'auth'),
+    }).catch((error: Error) => {
       throw new Error(`The Auth emulator could not start: ${error.message}`, { cause: error });
     });
   } catch (error) {
@@ -91,7 +107,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
 
   const databaseUrl = `http://127.0.0.1:${database.port}/?ns=${projectId}`;
   log(`Local cloud ready: Auth emulator ${auth.url}, database ${databaseUrl}`);
-  if (store) log(`The database keeps its data in ${store.file}`);
+  if (journal) log(`The local cloud keeps its data in ${dataDir}`);
   let stopping: Promise<void> | null = null;
   return {
     projectId,
@@ -140,39 +156,6 @@ function readJson(file: string, what: string): unknown {
   }
 }
 
-/** The database tree on disk: written whole, through a temporary file, so a crash never leaves half. */
-class TreeFile {
-  private timer: NodeJS.Timeout | null = null;
-  private pending: (() => unknown) | null = null;
-
-  constructor(readonly file: string) {}
-
-  load(): unknown {
-    if (!existsSync(this.file)) return null;
-    return readJson(this.file, 'the stored database (move it away to start afresh)');
-  }
-
-  saveSoon(tree: () => unknown): void {
-    this.pending = tree;
-    this.timer ??= setTimeout(() => this.flush(), 200);
-  }
-
-  save(tree: unknown): void {
-    this.pending = null;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    mkdirSync(dirname(this.file), { recursive: true });
-    const temporary = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temporary, JSON.stringify(tree ?? null, null, 2));
-    renameSync(temporary, this.file);
-  }
-
-  private flush(): void {
-    this.timer = null;
-    if (this.pending) this.save(this.pending());
-  }
-}
-
 async function main(): Promise<void> {
   let cloud: LocalCloud | null = null;
   let stopAsked: string | null = null;
@@ -186,10 +169,15 @@ async function main(): Promise<void> {
     await cloud.stop();
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(signal));
+  const dirAt = process.argv.indexOf('--data-dir');
+  const dataDir = process.argv.includes('--memory')
+    ? null
+    : dirAt > 0
+      ? resolve(process.argv[dirAt + 1] ?? '')
+      : undefined;
   try {
-    cloud = await startLocalCloud({ dataDir: process.argv.includes('--memory') ? null : undefined });
+    cloud = await startLocalCloud({ dataDir });
   } catch (error) {
     console.error(`The local cloud failed to start. ${(error as Error).message}`);
     process.exit(1);

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # One door for every task: brings Node 24, installs the locked dependencies when they changed, then
-# runs the task. `npm start`, `npm test`, `npm run bench` and `npm run assets` come through here.
+# runs the task. Every npm script comes through here, so each works on a machine with an older Node.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 . tools/node24.sh
@@ -17,8 +17,15 @@ case "$task" in
   test) exec bash tools/test.sh "$@" ;;
   bench) exec bash tools/bench.sh "$@" ;;
   assets) exec npx tsx tools/assets/build.ts "$@" ;;
+  dev) exec npx vite --host 127.0.0.1 "$@" ;;
+  build) npx tsc -p tsconfig.json && exec npx vite build "$@" ;;
+  typecheck) exec npx tsc -p tsconfig.json "$@" ;;
+  lint) npx eslint . --max-warnings 0 && exec npx prettier --check . ;;
+  format) exec npx prettier --write . "$@" ;;
+  test:unit) exec npx vitest run "$@" ;;
+  test:e2e) exec npx playwright test "$@" ;;
   *)
-    echo "usage: tools/run.sh start|test|bench|assets" >&2
+    echo "usage: tools/run.sh start|test|bench|assets|dev|build|typecheck|lint|format|test:unit|test:e2e" >&2
     exit 2
     ;;
 esac

@@ -23,8 +23,8 @@ async function main(): Promise<void> {
     await cloud?.stop().catch(() => {});
     process.exit(code);
   };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
+  // A closed terminal stops as cleanly as Ctrl-C: the Auth emulator saves its accounts on the way out.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
   try {
     cloud = await startLocalCloud({ authPort: ports.auth, databasePort: ports.database });
   } catch (error) {

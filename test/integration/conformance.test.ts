@@ -1,5 +1,8 @@
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
 import {
@@ -16,7 +19,9 @@ import {
   type Database,
 } from 'firebase/database';
 import { afterAll, describe, expect, inject, it } from 'vitest';
+import { startLocalCloud } from '../../tools/local_cloud';
 import { startDatabaseServer, type DatabaseServer } from '../../tools/local_cloud/database_server';
+import { emulatorToken, RawClient } from './raw_client';
 
 // The Firebase SDK itself against the local database, for everything the app relies on: a test
 // that passes here must mean the same against the real service.
@@ -59,7 +64,7 @@ interface SdkClient {
 }
 
 /** One SDK app on the server, signed in anonymously on the run's Auth emulator unless told not to. */
-async function sdk(server: DatabaseServer, { signedIn = true } = {}): Promise<SdkClient> {
+async function sdk(server: { port: number }, { signedIn = true } = {}): Promise<SdkClient> {
   const app = initializeApp(
     {
       apiKey: 'demo-key',
@@ -135,8 +140,9 @@ describe('server values', () => {
 
   it('refuses a server value it does not know, from a raw client', async () => {
     const server = await database();
-    const reply = await rawRequest(server, { a: 'p', b: { p: '/x', d: { '.sv': 'tomorrow' } } });
-    expect(reply.s).toBe('invalid_data');
+    const raw = await RawClient.open(server.port);
+    expect((await raw.request('p', { p: '/x', d: { '.sv': 'tomorrow' } })).s).toBe('invalid_data');
+    raw.close();
     expect(server.value()).toBeNull();
   });
 });
@@ -211,26 +217,192 @@ describe('each connection is judged by its own auth', () => {
   });
 });
 
-/** One request from a bare WebSocket, as a client that is not the SDK might send it; its reply body. */
-async function rawRequest(
-  server: DatabaseServer,
-  request: Record<string, unknown>,
-): Promise<{ s: string; d: unknown }> {
-  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=demo-solvane`);
-  try {
-    await new Promise((resolve, reject) => {
-      socket.onopen = resolve;
-      socket.onerror = reject;
+describe('what the service refuses whatever the rules say', () => {
+  // Documented: keys "can't contain '.', '#', '$', '/', '[', or ']'" nor control characters,
+  // at most 768 bytes, and data at most 32 levels deep. The SDK refuses these before sending.
+  it.each([
+    ['a key with a dot', '/ok', { 'a.b': 1 }],
+    ['a key with a hash', '/ok', { deep: { 'a#b': 1 } }],
+    ['a control character', '/ok', { 'a\u0001': 1 }],
+    ['an empty key', '/ok', { '': 1 }],
+    ['a key too long', '/ok', { ['k'.repeat(769)]: 1 }],
+    ['a path with a dollar', '/a$b', 1],
+    ['data too deep', '/ok', JSON.parse(`${'{"k":'.repeat(33)}1${'}'.repeat(33)}`)],
+  ])('refuses %s, and stores nothing', async (_name, path, data) => {
+    const server = await database();
+    const raw = await RawClient.open(server.port);
+    expect((await raw.request('p', { p: path, d: data })).s).toBe('invalid_data');
+    expect((await raw.request('m', { p: '/', d: { [path.slice(1)]: data } })).s).toBe('invalid_data');
+    expect(server.value()).toBeNull();
+    raw.close();
+  });
+});
+
+describe('ID tokens', () => {
+  it.each([
+    ['another project', { aud: 'demo-other' }, 'invalid_token'],
+    ['another issuer', { iss: 'https://securetoken.google.com/demo-other' }, 'invalid_token'],
+    ['no user', { sub: '', user_id: '' }, 'invalid_token'],
+    ['no expiry', { exp: undefined }, 'invalid_token'],
+    ['an expiry past', { exp: Math.floor(Date.now() / 1000) - 1 }, 'expired_token'],
+  ])('refuses a token for %s and the connection stays signed out', async (_name, claims, status) => {
+    const server = await database(appRules, { users: { 'raw-user': { 'raw-user': { fcmToken: 't' } } } });
+    const raw = await RawClient.open(server.port);
+    expect((await raw.request('auth', { cred: emulatorToken(claims) })).s).toBe(status);
+    expect((await raw.request('g', { p: '/users/raw-user' })).s).toBe('permission_denied');
+    raw.close();
+  });
+
+  it('takes a good token, and revokes it on the open connection when it runs out', async () => {
+    const server = await database(appRules, { users: { 'raw-user': { 'raw-user': { fcmToken: 't' } } } });
+    const raw = await RawClient.open(server.port);
+    const exp = Math.floor(Date.now() / 1000) + 2;
+    expect((await raw.request('auth', { cred: emulatorToken({ exp }) })).s).toBe('ok');
+    expect(await raw.request('g', { p: '/users/raw-user' })).toEqual({
+      s: 'ok',
+      d: { 'raw-user': { fcmToken: 't' } },
     });
-    const reply = new Promise<{ s: string; d: unknown }>((resolve) => {
-      socket.onmessage = (event) => {
-        const message = JSON.parse(String(event.data));
-        if (message.t === 'd' && message.d.r === 1) resolve(message.d.b);
-      };
+    expect((await raw.request('l', { p: '/users/raw-user', h: '' })).s).toBe('ok');
+    // The service tells the client with an "ac" message, and cancels listens it may no longer have.
+    await raw.next((message) => (message.d as { a?: string }).a === 'ac');
+    await raw.next((message) => (message.d as { a?: string }).a === 'c');
+    expect((await raw.request('g', { p: '/users/raw-user' })).s).toBe('permission_denied');
+    raw.close();
+  });
+});
+
+describe('a client that breaks the protocol', () => {
+  const megabyte = 1024 * 1024;
+  it.each([
+    ['null', 'null'],
+    // A whole number of up to six digits is a frame count, as the SDK sends before a split message.
+    ['a number that is no frame count', '4.5'],
+    ['an array', '[]'],
+    ['text', 'hello'],
+    ['a request without its body', '{"t":"d","d":null}'],
+    ['a request of no known kind', '{"t":"x","d":{}}'],
+    ['a request whose action is not text', '{"t":"d","d":{"r":1,"a":7,"b":{}}}'],
+    ['a request whose body is not an object', '{"t":"d","d":{"r":1,"a":"p","b":"x"}}'],
+  ])('sending %s loses its own connection only', async (_name, frame) => {
+    const server = await database();
+    const { db } = await sdk(server, { signedIn: false });
+    await set(ref(db, 'before'), 1);
+    const raw = await RawClient.open(server.port);
+    raw.sendText(frame);
+    expect(await raw.closed).toBe(1002);
+    await set(ref(db, 'after'), 2);
+    expect(server.value()).toEqual({ before: 1, after: 2 });
+  });
+
+  it.each([
+    ['in one frame', (raw: RawClient) => raw.sendText('x'.repeat(17 * megabyte))],
+    [
+      'joined from frames',
+      (raw: RawClient) => {
+        raw.sendText('40');
+        for (let i = 0; i < 40; i += 1) raw.sendText('x'.repeat(megabyte / 2));
+      },
+    ],
+  ])('sending more than 16 MB %s closes with 1009', async (_name, send) => {
+    const server = await database();
+    const { db } = await sdk(server, { signedIn: false });
+    const raw = await RawClient.open(server.port);
+    send(raw);
+    expect(await raw.closed).toBe(1009);
+    await set(ref(db, 'still'), 'working');
+    expect(server.value('still')).toBe('working');
+  });
+
+  it('takes a large write the SDK splits into frames', async () => {
+    const server = await database();
+    const { db } = await sdk(server, { signedIn: false });
+    const large = 'y'.repeat(2 * megabyte);
+    await set(ref(db, 'large'), large);
+    expect(server.value('large')).toBe(large);
+  });
+});
+
+describe('restarts and crashes', () => {
+  it('reconnects by itself when the server comes back, listeners and writes included', async () => {
+    const first = await database(openRules, { n: 1 });
+    const port = first.port;
+    const writer = await sdk(first, { signedIn: false });
+    const watcher = await sdk(first, { signedIn: false });
+    const seen: unknown[] = [];
+    onValue(ref(watcher.db, 'n'), (snapshot) => void seen.push(snapshot.val()));
+    await expect.poll(() => seen.at(-1)).toBe(1);
+    await first.close();
+    servers.splice(servers.indexOf(first), 1);
+
+    const second = await startDatabaseServer({
+      host: '127.0.0.1',
+      port,
+      rules: openRules,
+      data: { n: 1 },
+      adminToken: randomUUID(),
     });
-    socket.send(JSON.stringify({ t: 'd', d: { r: 1, ...request } }));
-    return await reply;
-  } finally {
-    socket.close();
-  }
+    servers.push(second);
+    await set(ref(writer.db, 'n'), increment(1));
+    expect(second.value('n')).toBe(2);
+    await expect.poll(() => seen.at(-1), { timeout: 15_000 }).toBe(2);
+  });
+
+  it('keeps every acknowledged write when killed right after acknowledging it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'solvane-durability-'));
+    const runner = await runLocalCloud(dataDir);
+    try {
+      const { db, uid } = await sdk({ port: runner.databasePort });
+      const record = `users/${uid}/${uid}`;
+      await set(ref(db, `${record}/fcmToken`), 'token');
+      for (let i = 0; i < 15; i += 1) await set(ref(db, `${record}/playPointCount`), increment(1));
+      await update(ref(db, record), { playCount: increment(1), lastSeen: '2026-01-02T03:04:05.678' });
+      runner.child.kill('SIGKILL');
+      await runner.exited;
+
+      // The killed run's Auth emulator lives on; this start on its port ends it first.
+      const again = await startLocalCloud({
+        authPort: runner.authPort,
+        databasePort: 0,
+        dataDir,
+        log: () => undefined,
+      });
+      try {
+        expect(again.readTree(record)).toEqual({
+          fcmToken: 'token',
+          playPointCount: 15,
+          playCount: 1,
+          lastSeen: '2026-01-02T03:04:05.678',
+        });
+      } finally {
+        await again.stop();
+      }
+    } finally {
+      runner.child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
+});
+
+/** The local cloud's runner as its own process, keeping its data in the folder. */
+async function runLocalCloud(dataDir: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/local_cloud.ts', '--data-dir', dataDir], {
+    env: { ...process.env, AUTH_EMULATOR_PORT: '0', DATABASE_EMULATOR_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let output = '';
+  const ports = await new Promise<{ authPort: number; databasePort: number }>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const ready = /Auth emulator http:\/\/127\.0\.0\.1:(\d+), database http:\/\/127\.0\.0\.1:(\d+)/.exec(
+        output,
+      );
+      if (ready) resolve({ authPort: Number(ready[1]), databasePort: Number(ready[2]) });
+    });
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) =>
+      reject(new Error(`The runner ended (${code}) before it was ready:\n${output}`)),
+    );
+  });
+  return { child, exited, ...ports };
 }

@@ -37,9 +37,12 @@ function holdPort(): Promise<{ port: number; server: Server }> {
 }
 
 /** The runner as `npx tsx tools/local_cloud.ts --memory` on free ports, once it says it is ready. */
-async function runCli(): Promise<{ child: ChildProcess; authUrl: string; databasePort: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/local_cloud.ts', '--memory'], {
-    env: { ...process.env, AUTH_EMULATOR_PORT: '0', DATABASE_EMULATOR_PORT: '0' },
+async function runCli(
+  args = ['--memory'],
+  authPort = 0,
+): Promise<{ child: ChildProcess; authUrl: string; databasePort: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/local_cloud.ts', ...args], {
+    env: { ...process.env, AUTH_EMULATOR_PORT: String(authPort), DATABASE_EMULATOR_PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -114,15 +117,52 @@ describe('the local cloud runner', () => {
       client.user.addOneCoin();
       await storedEventually(`users/${uid}/${uid}/playPointCount`, 1, first.databasePort);
       await first.stop();
-      expect(JSON.parse(readFileSync(join(dataDir, 'database.json'), 'utf8'))).toEqual({
+      expect(JSON.parse(readFileSync(join(dataDir, 'database', 'database.json'), 'utf8'))).toEqual({
         users: { [uid]: { [uid]: { playPointCount: 1 } } },
       });
 
       const second = await startLocalCloud({ authPort: 0, databasePort: 0, dataDir, log: () => undefined });
       started.push(second);
       expect(second.readTree(`users/${uid}/${uid}/playPointCount`)).toBe(1);
+      await second.stop();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('keeps who the user is across a Ctrl-C and a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'solvane-accounts-'));
+    try {
+      const first = await runCli(['--data-dir', dataDir]);
+      const signedUp = (await authCall(first.authUrl, 'identitytoolkit.googleapis.com/v1/accounts:signUp', {
+        returnSecureToken: true,
+      })) as { localId: string; refreshToken: string };
+      const exited = new Promise((resolve) => first.child.once('exit', resolve));
+      first.child.kill('SIGINT');
+      expect(await exited).toBe(0);
+
+      // Another port too: what is kept is the accounts, not a running process.
+      const second = await runCli(['--data-dir', dataDir]);
+      const refreshed = (await authCall(second.authUrl, 'securetoken.googleapis.com/v1/token', {
+        grant_type: 'refresh_token',
+        refresh_token: signedUp.refreshToken,
+      })) as { user_id: string };
+      expect(refreshed.user_id).toBe(signedUp.localId);
+      const stopped = new Promise((resolve) => second.child.once('exit', resolve));
+      second.child.kill('SIGINT');
+      expect(await stopped).toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
+
+async function authCall(authUrl: string, endpoint: string, body: Record<string, unknown>): Promise<unknown> {
+  const answer = await fetch(`${authUrl}/${endpoint}?key=demo-key`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${endpoint} answered ${answer.status}: ${await answer.text()}`);
+  return answer.json();
+}

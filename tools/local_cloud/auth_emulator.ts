@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -12,9 +12,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 export interface AuthEmulatorOptions {
   /** 0 takes a free one. */
   port: number;
+  /** The emulator suite's hub and logging ports, which nothing of ours uses; 0 takes free ones. */
+  hubPort: number;
+  loggingPort: number;
   projectId: string;
   /** A folder for the emulator's configuration, logs and group-id file. */
   runDir: string;
+  /** Where the accounts are kept across restarts; null keeps them in memory only. */
+  dataDir: string | null;
   startTimeoutMs?: number;
 }
 
@@ -26,25 +31,24 @@ export interface AuthEmulator {
 
 const require = createRequire(import.meta.url);
 
-/** The emulator suite also takes a hub and a logging port; derived so two suites never share them. */
-export function reservedPorts(port: number): { hub: number; logging: number } {
-  return { hub: port + 1000, logging: port + 1001 };
-}
+/** Long enough for the accounts to be saved on the way out. */
+const STOP_TIMEOUT_MS = 20_000;
 
 export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   const { projectId, runDir } = options;
-  const port = options.port === 0 ? await freeEmulatorPort() : options.port;
+  const port = options.port || (await freePort());
   const groupFile = join(runDir, `auth-${port}.pid`);
-  const { hub, logging } = reservedPorts(port);
   await endLeftover(groupFile);
-  for (const [name, candidate] of [
-    ['Auth emulator', port],
-    ['emulator hub', hub],
-    ['emulator logging', logging],
+  const hub = options.hubPort || (await freePort([port]));
+  const logging = options.loggingPort || (await freePort([port, hub]));
+  for (const [name, candidate, setting] of [
+    ['Auth emulator', port, 'AUTH_EMULATOR_PORT'],
+    ['emulator hub', hub, 'AUTH_EMULATOR_HUB_PORT'],
+    ['emulator logging', logging, 'AUTH_EMULATOR_LOGGING_PORT'],
   ] as const) {
     if (!(await isFree(candidate))) {
       throw new Error(
-        `The ${name} port ${candidate} is in use by another program; choose another AUTH_EMULATOR_PORT.`,
+        `The ${name} port ${candidate} is in use by another program; choose another ${setting}.`,
       );
     }
   }
@@ -60,21 +64,29 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   writeFileSync(configFile, JSON.stringify({ emulators }, null, 2));
 
   const cli = require.resolve('firebase-tools/lib/bin/firebase.js');
+  const keep = options.dataDir === null ? [] : keepAccountsArguments(options.dataDir);
+  // Its output goes to a file, not to us: it must be able to save its accounts after we are gone.
+  const logFile = join(runDir, `auth-${port}.log`);
+  const logFd = openSync(logFile, 'w');
+  // The suite finds its hub through a file in the temporary folder, one per project id: a folder
+  // of its own keeps it from exporting the accounts of another emulator of the same project.
+  const ownTemp = join(runDir, `auth-${port}.tmp`);
+  mkdirSync(ownTemp, { recursive: true });
   const child = spawn(
     process.execPath,
-    [cli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', configFile],
-    { cwd: runDir, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: 'true' } },
+    [cli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', configFile, ...keep],
+    {
+      cwd: runDir,
+      detached: true,
+      stdio: ['ignore', logFd, logFd],
+      env: { ...process.env, CI: 'true', TMPDIR: ownTemp },
+    },
   );
-  const output: string[] = [];
-  const keep = (chunk: Buffer) => {
-    output.push(chunk.toString());
-    if (output.length > 200) output.shift();
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
+  closeSync(logFd);
   if (child.pid === undefined) throw new Error('The Auth emulator could not be started.');
   writeFileSync(groupFile, JSON.stringify({ group: child.pid, owner: process.pid }));
-  const endOnExit = () => signalGroup(child.pid!, 'SIGKILL');
+  // A clean stop, which it finishes on its own if this process ends first.
+  const endOnExit = () => signalGroup(child.pid!, 'SIGTERM');
   process.once('exit', endOnExit);
 
   const url = `http://127.0.0.1:${port}`;
@@ -84,16 +96,31 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
     rmSync(groupFile, { force: true });
     rmSync(configFile, { force: true });
   };
+  const finish = async () => {
+    await stop();
+    rmSync(logFile, { force: true });
+    rmSync(ownTemp, { recursive: true, force: true });
+  };
   try {
     await waitUntilReady(url, child, options.startTimeoutMs ?? 60_000);
   } catch (error) {
     await stop();
-    const tail = output.join('').trim().split('\n').slice(-15).join('\n');
+    const tail = readFileSync(logFile, 'utf8').trim().split('\n').slice(-15).join('\n');
     throw new Error(`${(error as Error).message}${tail ? `\nIts last output:\n${tail}` : ''}`, {
       cause: error,
     });
   }
-  return { port, url, stop };
+  return { port, url, stop: finish };
+}
+
+/**
+ * The emulator saves its accounts when it stops cleanly (also when a later run ends it as a
+ * leftover) and loads them at the next start.
+ */
+function keepAccountsArguments(dataDir: string): string[] {
+  mkdirSync(dataDir, { recursive: true });
+  const saved = existsSync(join(dataDir, 'firebase-export-metadata.json'));
+  return [...(saved ? ['--import', dataDir] : []), '--export-on-exit', dataDir];
 }
 
 async function waitUntilReady(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
@@ -121,7 +148,7 @@ async function endGroup(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   signalGroup(child.pid!, 'SIGTERM');
-  const timer = sleep(5000).then(() => 'late' as const);
+  const timer = sleep(STOP_TIMEOUT_MS, 'late' as const, { ref: false });
   if ((await Promise.race([exited, timer])) === 'late') {
     signalGroup(child.pid!, 'SIGKILL');
     await exited;
@@ -146,7 +173,7 @@ async function endLeftover(groupFile: string): Promise<void> {
   if (!Number.isInteger(group) || group <= 1 || !isAlive(group) || !isEmulator(group)) return;
   console.log(`Ending an Auth emulator (process group ${group}) that an earlier run left behind.`);
   signalGroup(group, 'SIGTERM');
-  for (let waited = 0; waited < 5000 && isAlive(group); waited += 100) await sleep(100);
+  for (let waited = 0; waited < STOP_TIMEOUT_MS && isAlive(group); waited += 100) await sleep(100);
   if (isAlive(group)) signalGroup(group, 'SIGKILL');
   for (let waited = 0; waited < 2000 && isAlive(group); waited += 100) await sleep(100);
 }
@@ -187,9 +214,9 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
-/** A free port whose hub and logging ports are free too. */
-async function freeEmulatorPort(): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
+/** A port free now, other than the ones given. */
+async function freePort(besides: number[] = []): Promise<number> {
+  for (;;) {
     const port = await new Promise<number>((resolve, reject) => {
       const probe = createServer();
       probe.once('error', reject);
@@ -198,10 +225,8 @@ async function freeEmulatorPort(): Promise<number> {
         probe.close(() => resolve(given));
       });
     });
-    const { hub, logging } = reservedPorts(port);
-    if (logging <= 65535 && (await isFree(hub)) && (await isFree(logging))) return port;
+    if (!besides.includes(port)) return port;
   }
-  throw new Error('No free port for the Auth emulator.');
 }
 
 function isFree(port: number): Promise<boolean> {

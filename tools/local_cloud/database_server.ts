@@ -3,23 +3,37 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import targaryen, { type RuleResult, type RulesAuth, type RulesDatabase } from 'targaryen';
 import WebSocket from 'ws';
+import {
+  Connection,
+  listenKey,
+  MAX_MESSAGE_BYTES,
+  replyMessage,
+  type Listen,
+  type Request,
+} from './connection';
+import { checkIdToken } from './id_token';
+import type { Change } from './journal';
 import { resolveServerValues } from './server_values';
 import { treeHash } from './tree_hash';
+import { invalidWrite, isObject, parseMessage } from './wire_checks';
 
 // A Realtime Database for local runs: the SDK's wire protocol over WebSocket, with the rules of
 // database.rules.json enforced by targaryen. A transaction's hash is checked before the rules, as
 // the service does, so a transaction that started from a stale value is retried, not refused.
+// Whatever a client sends, only its own connection can suffer from it.
 
 export interface DatabaseServerOptions {
   host: string;
   port: number;
+  /** The project whose ID tokens are taken. Default: demo-solvane. */
+  projectId?: string;
   /** The parsed rules file, { "rules": ... }. */
   rules: unknown;
   data: unknown;
   /** Bearer token of the read-only admin endpoint GET /<path>.json. */
   adminToken: string;
-  /** Called after every accepted write. */
-  onChange?: () => void;
+  /** Saves an accepted write; the write is acknowledged once this resolves. */
+  persist?: (changes: Change[]) => Promise<void>;
 }
 
 export interface DatabaseServer {
@@ -29,133 +43,96 @@ export interface DatabaseServer {
   close(): Promise<void>;
 }
 
-interface Request {
-  r?: number;
-  a: string;
-  b: Record<string, unknown>;
-}
-
-interface Listen {
-  path: string;
-  tag?: number;
-}
-
-/** One client connection: its identity and what it listens to. */
-class Client {
-  auth: RulesAuth | null = null;
-  readonly listens = new Map<string, Listen>();
-  private framesLeft = 0;
-  private frames = '';
-
-  constructor(readonly socket: WebSocket) {}
-
-  /** Joins a message the SDK split into frames (it sends the count first); null while incomplete. */
-  receive(frame: string): string | null {
-    if (this.framesLeft === 0 && /^\d{1,6}$/.test(frame)) {
-      // "0" is the SDK's keep-alive.
-      this.framesLeft = Number(frame);
-      this.frames = '';
-      return null;
-    }
-    if (this.framesLeft === 0) return frame;
-    this.frames += frame;
-    this.framesLeft -= 1;
-    return this.framesLeft === 0 ? this.frames : null;
-  }
-
-  send(message: unknown): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
-  }
-
-  reply(request: Request, status: string, data: unknown = {}): void {
-    if (request.r !== undefined) this.send({ t: 'd', d: { r: request.r, b: { s: status, d: data } } });
-  }
-
-  push(listen: Listen, data: unknown): void {
-    const body: Record<string, unknown> = { p: listen.path, d: data };
-    if (listen.tag !== undefined) body.t = listen.tag;
-    this.send({ t: 'd', d: { a: 'd', b: body } });
-  }
-}
+/** Close code for a message that is not one of the protocol's. */
+const PROTOCOL_ERROR = 1002;
 
 export async function startDatabaseServer(options: DatabaseServerOptions): Promise<DatabaseServer> {
+  const projectId = options.projectId ?? 'demo-solvane';
   // Kept without auth, so every request is judged with its own connection's auth alone
   // (targaryen's as(null) would keep the auth of whoever wrote last).
   let database: RulesDatabase = targaryen.database(options.rules, options.data ?? null);
   const judgedAs = (auth: RulesAuth | null) => (auth === null ? database : database.as(auth));
-  const clients = new Set<Client>();
+  const connections = new Set<Connection>();
   const value = (path = '') => database.snapshot(normalise(path)).val() ?? null;
 
   const http = createServer((request, response) => adminRead(request, response, options.adminToken, value));
-  const sockets = new WebSocket.Server({ server: http });
+  const sockets = new WebSocket.Server({ server: http, maxPayload: MAX_MESSAGE_BYTES });
   // The server's own errors (a port in use) reach the caller through listen below.
   sockets.on('error', () => undefined);
 
   sockets.on('connection', (socket) => {
-    const client = new Client(socket);
-    clients.add(client);
-    socket.on('close', () => clients.delete(client));
-    socket.on('error', () => clients.delete(client));
+    const connection = new Connection(socket);
+    connections.add(connection);
+    const forget = () => {
+      connections.delete(connection);
+      if (connection.authExpiry) clearTimeout(connection.authExpiry);
+    };
+    socket.on('close', forget);
+    socket.on('error', forget);
     socket.on('message', (raw) => {
-      const text = client.receive(raw.toString());
-      if (text === null) return;
-      let message: { t?: string; d?: Request & { t?: string } };
       try {
-        message = JSON.parse(text);
-      } catch {
-        return;
-      }
-      if (message.t === 'c' && message.d?.t === 'p') client.send({ t: 'c', d: { t: 'o', d: {} } });
-      if (message.t !== 'd' || !message.d) return;
-      try {
-        handle(client, message.d);
+        receive(connection, raw.toString());
       } catch (error) {
-        client.reply(message.d, 'error', String(error));
+        // A fault of ours: that connection ends, the server and every other client go on.
+        console.error(`The local database dropped a connection: ${(error as Error).stack ?? String(error)}`);
+        socket.terminate();
       }
     });
-    client.send({
+    connection.send({
       t: 'c',
       d: { t: 'h', d: { ts: Date.now(), v: '5', h: `${options.host}:${port}`, s: '' } },
     });
   });
 
-  function handle(client: Client, request: Request): void {
-    const body = request.b ?? {};
+  function receive(connection: Connection, frame: string): void {
+    const text = connection.receive(frame);
+    if (text === null) return;
+    const message = parseMessage(text);
+    if (message === null) return connection.close(PROTOCOL_ERROR, 'Not a message of the protocol');
+    if (message.t === 'c') {
+      if (message.d.t === 'p') connection.send({ t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    try {
+      handle(connection, message.d);
+    } catch (error) {
+      connection.reply(message.d, 'error', String(error));
+    }
+  }
+
+  function handle(connection: Connection, request: Request): void {
+    const body = request.b;
     const path = normalise(typeof body.p === 'string' ? body.p : '');
     switch (request.a) {
       case 'auth':
-      case 'gauth': {
-        const auth = decodeToken(body.cred);
-        if (auth === null) return client.reply(request, 'invalid_token', 'Could not parse auth token.');
-        client.auth = auth;
-        return client.reply(request, 'ok', { auth: auth.token, expires: auth.token.exp });
-      }
+      case 'gauth':
+        return authenticate(connection, request, body.cred);
       case 'unauth':
-        client.auth = null;
-        return client.reply(request, 'ok');
+        setAuth(connection, null);
+        return connection.reply(request, 'ok');
       case 'q':
       case 'l': {
-        if (!judgedAs(client.auth).read(path).allowed)
-          return client.reply(request, 'permission_denied', 'Permission denied');
+        if (!judgedAs(connection.auth).read(path).allowed)
+          return connection.reply(request, 'permission_denied', 'Permission denied');
         const listen: Listen = { path, tag: typeof body.t === 'number' ? body.t : undefined };
-        client.listens.set(listenKey(listen), listen);
-        client.push(listen, value(path));
-        return client.reply(request, 'ok');
+        connection.listens.set(listenKey(listen), listen);
+        connection.push(listen, value(path));
+        return connection.reply(request, 'ok');
       }
       case 'n':
-        client.listens.delete(listenKey({ path, tag: typeof body.t === 'number' ? body.t : undefined }));
-        return client.reply(request, 'ok');
+        connection.listens.delete(listenKey({ path, tag: typeof body.t === 'number' ? body.t : undefined }));
+        return connection.reply(request, 'ok');
       case 'g':
-        if (!judgedAs(client.auth).read(path).allowed)
-          return client.reply(request, 'permission_denied', 'Permission denied');
-        return client.reply(request, 'ok', value(path));
+        if (!judgedAs(connection.auth).read(path).allowed)
+          return connection.reply(request, 'permission_denied', 'Permission denied');
+        return connection.reply(request, 'ok', value(path));
       case 'p':
       case 'm':
-        return write(client, request, path, body);
+        return write(connection, request, path, body);
       case 's':
-        return client.reply(request, 'ok');
+        return connection.reply(request, 'ok');
       default:
-        return client.reply(
+        return connection.reply(
           request,
           'error',
           `The local database does not support the "${request.a}" request.`,
@@ -163,49 +140,97 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     }
   }
 
+  function authenticate(connection: Connection, request: Request, credential: unknown): void {
+    const checked = checkIdToken(credential, projectId);
+    if ('status' in checked) {
+      setAuth(connection, null);
+      return connection.reply(request, checked.status, checked.reason);
+    }
+    setAuth(connection, checked.auth);
+    // As the service does, the connection loses its auth when the token runs out; the SDK then
+    // brings a fresh one.
+    connection.authExpiry = setTimeout(
+      () => {
+        setAuth(connection, null);
+        connection.send({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+      },
+      Math.min(checked.expiresAt - Date.now(), 2 ** 31 - 1),
+    );
+    connection.reply(request, 'ok', { auth: checked.auth.token, expires: checked.auth.token.exp });
+  }
+
+  /** A new identity for the connection; listens it may no longer read are revoked. */
+  function setAuth(connection: Connection, auth: RulesAuth | null): void {
+    if (connection.authExpiry) clearTimeout(connection.authExpiry);
+    connection.authExpiry = null;
+    connection.auth = auth;
+    for (const [key, listen] of connection.listens) {
+      if (judgedAs(auth).read(listen.path).allowed) continue;
+      connection.listens.delete(key);
+      connection.revoke(listen);
+    }
+  }
+
   /** A set ('p', a transaction when it carries a hash) or an update ('m') of several children. */
-  function write(client: Client, request: Request, path: string, body: Record<string, unknown>): void {
+  function write(
+    connection: Connection,
+    request: Request,
+    path: string,
+    body: Record<string, unknown>,
+  ): void {
     const now = Date.now();
-    const judged = judgedAs(client.auth);
+    const judged = judgedAs(connection.auth);
     if (typeof body.h === 'string' && treeHash(value(path)) !== body.h) {
       // A stale transaction gets the current value to retry from, so only a reader may get it.
-      if (!judged.read(path).allowed) return client.reply(request, 'permission_denied', 'Permission denied');
-      client.push({ path }, value(path));
-      return client.reply(request, 'datastale', 'Transaction hash does not match');
+      if (!judged.read(path).allowed)
+        return connection.reply(request, 'permission_denied', 'Permission denied');
+      connection.push({ path }, value(path));
+      return connection.reply(request, 'datastale', 'Transaction hash does not match');
     }
     const storedAt = (relative: string) => value(join(path, relative));
     let result: RuleResult;
-    let changed: string[];
+    let changes: Change[];
     try {
       if (request.a === 'p') {
-        result = judged.write(path, resolveServerValues(body.d ?? null, storedAt, now), { now });
-        changed = [path];
+        const fault = invalidWrite(path, body.d);
+        if (fault) return connection.reply(request, 'invalid_data', fault);
+        const resolved = resolveServerValues(body.d ?? null, storedAt, now);
+        result = judged.write(path, resolved, { now });
+        changes = [[path, resolved]];
       } else {
-        const children = body.d;
-        if (children === null || typeof children !== 'object' || Array.isArray(children))
-          return client.reply(request, 'invalid_data', 'An update needs an object of children.');
+        if (!isObject(body.d))
+          return connection.reply(request, 'invalid_data', 'An update needs an object of children.');
         const patch: Record<string, unknown> = {};
-        for (const [child, childValue] of Object.entries(children)) {
+        for (const [child, childValue] of Object.entries(body.d)) {
+          const at = join(path, child);
+          const fault = at === path ? 'An update names an empty child.' : invalidWrite(at, childValue);
+          if (fault) return connection.reply(request, 'invalid_data', fault);
           patch[normalise(child)] = resolveServerValues(childValue, (r) => storedAt(join(child, r)), now);
         }
         // Nothing to change is still a success.
-        if (Object.keys(patch).length === 0) return client.reply(request, 'ok');
+        if (Object.keys(patch).length === 0) return connection.reply(request, 'ok');
         result = judged.update(path, patch, { now });
-        changed = Object.keys(patch).map((child) => join(path, child));
+        changes = Object.entries(patch).map(([child, childValue]) => [join(path, child), childValue]);
       }
     } catch (error) {
-      // A server value or key the service does not know; the SDK checks both before sending.
-      return client.reply(request, 'invalid_data', (error as Error).message);
+      // Data the database cannot hold, such as a server value it does not know.
+      return connection.reply(request, 'invalid_data', (error as Error).message);
     }
-    if (!result.allowed) return client.reply(request, 'permission_denied', 'Permission denied');
+    if (!result.allowed) return connection.reply(request, 'permission_denied', 'Permission denied');
     database = database.with({ data: result.newDatabase.root });
-    for (const other of clients) {
+    // Acknowledged, and shown to others, once saved; nothing of it is sent if saving fails.
+    const saved = options.persist?.(changes) ?? Promise.resolve();
+    for (const other of connections) {
       for (const listen of other.listens.values()) {
-        if (changed.some((at) => overlaps(listen.path, at))) other.push(listen, value(listen.path));
+        if (changes.some(([at]) => overlaps(listen.path, at))) other.push(listen, value(listen.path), saved);
       }
     }
-    client.reply(request, 'ok');
-    options.onChange?.();
+    connection.send(
+      saved.then(
+        () => replyMessage(request, 'ok'),
+        (error: Error) => replyMessage(request, 'error', error.message),
+      ),
+    );
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -222,6 +247,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     value,
     close: () =>
       new Promise<void>((resolve) => {
+        for (const connection of connections) if (connection.authExpiry) clearTimeout(connection.authExpiry);
         for (const socket of sockets.clients) socket.terminate();
         sockets.close(() => http.close(() => resolve()));
       }),
@@ -246,25 +272,14 @@ function adminRead(
     response.writeHead(404).end();
     return;
   }
-  const path = decodeURIComponent(url.pathname.slice(0, -'.json'.length));
-  response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(value(path)));
-}
-
-/**
- * The Auth emulator signs nothing, so its token is read as is; what the rules see is its uid.
- * An expired token counts as none.
- */
-function decodeToken(credential: unknown): RulesAuth | null {
-  if (typeof credential !== 'string') return null;
+  let path: string;
   try {
-    const claims = JSON.parse(Buffer.from(credential.split('.')[1] ?? '', 'base64url').toString('utf8'));
-    const uid = claims.user_id ?? claims.sub;
-    if (typeof uid !== 'string' || uid === '') return null;
-    if (typeof claims.exp === 'number' && claims.exp * 1000 < Date.now()) return null;
-    return { uid, provider: claims.firebase?.sign_in_provider, token: claims };
+    path = decodeURIComponent(url.pathname.slice(0, -'.json'.length));
   } catch {
-    return null;
+    response.writeHead(400).end();
+    return;
   }
+  response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(value(path)));
 }
 
 function normalise(path: string): string {
@@ -276,10 +291,6 @@ function normalise(path: string): string {
 
 function join(path: string, relative: string): string {
   return normalise(`${path}/${relative}`);
-}
-
-function listenKey(listen: Listen): string {
-  return `${listen.path}#${listen.tag ?? ''}`;
 }
 
 function overlaps(a: string, b: string): boolean {

@@ -30,9 +30,10 @@ declare module 'ws' {
 
   class WebSocket extends EventEmitter {
     static readonly OPEN: number;
-    static Server: new (options: { server: HttpServer }) => WebSocketServer;
+    static Server: new (options: { server: HttpServer; maxPayload?: number }) => WebSocketServer;
     readonly readyState: number;
     send(data: string): void;
+    close(code?: number, reason?: string): void;
     terminate(): void;
     on(event: 'message', listener: (data: Buffer | string) => void): this;
     on(event: 'close' | 'error', listener: () => void): this;

@@ -3,7 +3,9 @@ import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'fire
 import {
   child,
   connectDatabaseEmulator,
+  forceWebSockets,
   getDatabase,
+  goOffline,
   goOnline,
   increment as serverIncrement,
   onValue,
@@ -172,8 +174,12 @@ export class FirebaseBackend implements CloudBackend {
     const database = getDatabase(app);
     if (!existing && usesLocalCloud(options.projectId)) {
       connectAuthEmulator(auth, this.authEmulatorUrl, { disableWarnings: true });
+      // The local database speaks WebSocket only; after one failed attempt the SDK would fall
+      // back to long polling for good, even across reloads.
+      forceWebSockets();
       const { hostname, port } = new URL(options.databaseURL);
       connectDatabaseEmulator(database, hostname, Number(port || 80));
+      retryWhileDisconnected(database);
     }
     // The connection's handshake then runs while the app draws, not inside the first read.
     goOnline(database);
@@ -189,4 +195,31 @@ export class FirebaseBackend implements CloudBackend {
     if (!(target instanceof FirebaseRef)) throw new Error(`Not a reference of this cloud: ${target.path}`);
     return target;
   }
+}
+
+/** How often a demo project tries the local database again while it is away. */
+const LOCAL_RETRY_MS = 3000;
+
+/**
+ * The SDK's own retries back off to minutes; a local database that was stopped for a while is
+ * back within seconds of its return this way.
+ */
+function retryWhileDisconnected(database: Database): void {
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const stop = () => {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+  };
+  onValue(ref(database, '.info/connected'), (snapshot) => {
+    if (snapshot.val() === true) return stop();
+    timer ??= setInterval(() => {
+      try {
+        goOffline(database);
+        goOnline(database);
+      } catch {
+        // The app was deleted (tests end theirs).
+        stop();
+      }
+    }, LOCAL_RETRY_MS);
+  });
 }

@@ -1,0 +1,110 @@
+import type { RulesAuth } from 'targaryen';
+import WebSocket from 'ws';
+
+/**
+ * Largest message taken from a client, whole or joined from frames. The service takes up to
+ * 16 MB in one write from an SDK; the SDK's own writes stay far below it.
+ */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+/** WebSocket close code for a message above the size limit. */
+const MESSAGE_TOO_BIG = 1009;
+
+export interface Listen {
+  path: string;
+  tag?: number;
+}
+
+export interface Request {
+  r?: number;
+  a: string;
+  b: Record<string, unknown>;
+}
+
+/**
+ * One client connection: its identity, what it listens to, and its outgoing messages, which leave
+ * in the order they were made even when one waits for a write to be saved.
+ */
+export class Connection {
+  auth: RulesAuth | null = null;
+  authExpiry: NodeJS.Timeout | null = null;
+  readonly listens = new Map<string, Listen>();
+  private framesLeft = 0;
+  private frames = '';
+  private outbox: Promise<void> = Promise.resolve();
+
+  constructor(readonly socket: WebSocket) {}
+
+  /**
+   * Joins a message the SDK split into frames (it sends the count first); null while incomplete
+   * or when the message grew past the limit, which closes the connection.
+   */
+  receive(frame: string): string | null {
+    if (this.framesLeft === 0 && /^\d{1,6}$/.test(frame)) {
+      // "0" is the SDK's keep-alive.
+      this.framesLeft = Number(frame);
+      this.frames = '';
+      return null;
+    }
+    if (this.framesLeft === 0) return frame;
+    if (this.frames.length + frame.length > MAX_MESSAGE_BYTES) {
+      this.frames = '';
+      this.framesLeft = 0;
+      this.close(MESSAGE_TOO_BIG, 'Message too big');
+      return null;
+    }
+    this.frames += frame;
+    this.framesLeft -= 1;
+    if (this.framesLeft > 0) return null;
+    const message = this.frames;
+    this.frames = '';
+    return message;
+  }
+
+  close(code: number, reason: string): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.close(code, reason);
+  }
+
+  /** Sends the message after every earlier one; a promise of undefined sends nothing. */
+  send(message: unknown): void {
+    this.outbox = this.outbox
+      .then(() => message)
+      .then((ready) => {
+        if (ready !== undefined && this.socket.readyState === WebSocket.OPEN)
+          this.socket.send(JSON.stringify(ready));
+      });
+  }
+
+  reply(request: Request, status: string, data: unknown = {}): void {
+    if (request.r !== undefined) this.send(replyMessage(request, status, data));
+  }
+
+  push(listen: Listen, data: unknown, after?: Promise<unknown>): void {
+    const body: Record<string, unknown> = { p: listen.path, d: data };
+    if (listen.tag !== undefined) body.t = listen.tag;
+    const message = { t: 'd', d: { a: 'd', b: body } };
+    this.send(
+      after
+        ? after.then(
+            () => message,
+            () => undefined,
+          )
+        : message,
+    );
+  }
+
+  /** Tells the SDK a listen it had is no longer allowed. */
+  revoke(listen: Listen): void {
+    const body: Record<string, unknown> = { p: listen.path };
+    if (listen.tag !== undefined) body.t = listen.tag;
+    this.send({ t: 'd', d: { a: 'c', b: body } });
+  }
+}
+
+export function replyMessage(request: Request, status: string, data: unknown = {}): unknown {
+  return request.r === undefined ? undefined : { t: 'd', d: { r: request.r, b: { s: status, d: data } } };
+}
+
+export function listenKey(listen: Listen): string {
+  return `${listen.path}#${listen.tag ?? ''}`;
+}
