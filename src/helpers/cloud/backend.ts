@@ -63,6 +63,11 @@ export interface CloudBackend {
   increment(ref: DbRef, step: number): Promise<void>;
   /** Atomically replaces the value with update(current); retried by the service on conflict. */
   transaction(ref: DbRef, update: (current: DbValue) => number | string): Promise<TransactionResult>;
+  /**
+   * Calls the listener with whether the database connection is up, at once and on every change;
+   * returns the unsubscribe.
+   */
+  onConnectionChange(listener: (connected: boolean) => void): () => void;
   getMessagingToken(): Promise<string | null>;
   requestMessagingPermission(request: NotificationPermissionRequest): Promise<void>;
   crashLog(message: string): void;

@@ -147,6 +147,12 @@ export class FirebaseBackend implements CloudBackend {
     return run.then((result) => ({ committed: result.committed, value: result.snapshot.val() as DbValue }));
   }
 
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    return onValue(ref(this.sdk().database, '.info/connected'), (snapshot) =>
+      listener(snapshot.val() === true),
+    );
+  }
+
   getMessagingToken(): Promise<string | null> {
     return this.messaging.getToken();
   }

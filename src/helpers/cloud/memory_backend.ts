@@ -66,6 +66,8 @@ export class MemoryBackend implements CloudBackend {
   readonly writes: MemoryWrite[] = [];
 
   private data: DbValue;
+  #connected = true;
+  readonly #connectionListeners = new Set<(connected: boolean) => void>();
   private app: CloudApp | null = null;
   private readonly faults = new Map<FaultyOperation, Fault>();
   private readonly hung: { operation: FaultyOperation; resume: () => void }[] = [];
@@ -105,6 +107,12 @@ export class MemoryBackend implements CloudBackend {
    */
   contend(path: string, value: DbValue): void {
     this.contenders.set(normalise(path), copy(value));
+  }
+
+  /** The database connection goes down or comes back; answers are not affected (faults do that). */
+  setConnected(connected: boolean): void {
+    this.#connected = connected;
+    for (const listener of [...this.#connectionListeners]) listener(connected);
   }
 
   // ---- inspection ----
@@ -171,6 +179,12 @@ export class MemoryBackend implements CloudBackend {
     if (this.#takeContender(ref.path)) value = update(this.valueAt(ref.path));
     this.store(ref.path, value);
     return { committed: true, value };
+  }
+
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    this.#connectionListeners.add(listener);
+    listener(this.#connected);
+    return () => this.#connectionListeners.delete(listener);
   }
 
   async getMessagingToken(): Promise<string | null> {

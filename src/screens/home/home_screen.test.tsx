@@ -303,6 +303,35 @@ describe('Home start timeout', () => {
   );
 });
 
+describe('Home after the database was out of reach', () => {
+  it('tries again by itself once the database is back, and only then', async () => {
+    const { navigator } = openHome({
+      prepare: (b) => {
+        b.setConnected(false);
+        b.hang('readOnce', pointsPath);
+      },
+    });
+    render(<NavigatorView navigator={navigator} />);
+    await wait(startStepTimeoutMs);
+    expect(screen.getByRole('alert').textContent).toContain(connectFailedText);
+    backend.setConnected(false);
+    await wait(10_000);
+    expect(screen.getByRole('alert')).toBeTruthy();
+
+    backend.heal('readOnce');
+    backend.setConnected(true);
+    await wait(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+    await wait(4000);
+    expect(document.querySelectorAll('.home-tile')).toHaveLength(12);
+    // Connection changes after the start no longer start anything.
+    backend.setConnected(false);
+    backend.setConnected(true);
+    await wait(4000);
+    expect(lines.filter((line) => line === 'Trying to sign in anonymously...')).toHaveLength(2);
+  });
+});
+
 function timedOutStep(operation: FaultyOperation, path?: string): string {
   if (operation === 'getMessagingToken') return 'getFcmTokenId';
   if (operation === 'readOnce') return path === pointsPath ? 'getPlayPointCount' : 'init';

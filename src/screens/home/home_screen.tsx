@@ -34,6 +34,7 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
   /** A waited step of the last start sequence failed; the overlay offers to try again. */
   connectionFailed = false;
   informationOpen = false;
+  #stopWatchingConnection: () => void = () => undefined;
 
   override initState(): void {
     // The page's first drawing is slow on a phone; the sequence waits for it rather than share it.
@@ -63,6 +64,7 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
     } catch (error) {
       console.log(`Home: the start sequence stopped: ${errorText(error)}`);
       this.setState(() => (this.connectionFailed = true));
+      this.#retryOnReconnect();
       return;
     }
     performance.mark(sequenceEnd);
@@ -71,9 +73,25 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
 
   /** "Try again": the whole sequence once more, from its first step. */
   retry(): void {
+    this.#stopWatchingConnection();
     if (!this.mounted || !this.connectionFailed) return;
     this.setState(() => (this.connectionFailed = false));
     void this.start();
+  }
+
+  /** A failure while the database was out of reach ends when it is back: try again by itself. */
+  #retryOnReconnect(): void {
+    this.#stopWatchingConnection();
+    let wasConnected: boolean | null = null;
+    this.#stopWatchingConnection = cloud().onConnectionChange((connected) => {
+      if (connected && wasConnected === false) this.retry();
+      wasConnected = connected;
+    });
+  }
+
+  override dispose(): void {
+    this.#stopWatchingConnection();
+    super.dispose();
   }
 
   private reveal(): void {
