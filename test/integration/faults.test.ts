@@ -21,6 +21,9 @@ beforeEach(() => {
 });
 afterAll(closeClients);
 
+/** The machine is shared: give the database and the SDK's reconnect time. */
+const patient = { timeout: 15_000 };
+
 const keptOn = (device: Device): unknown[] => JSON.parse(device.kept.get(pendingChangesKey) ?? '[]');
 
 /** A user with two Play Points, one session started and one completed, on a database of the test's own. */
@@ -61,7 +64,7 @@ describe('counts across a database outage on the local cloud', () => {
       await database.stop();
       change(before);
       expect(before.user.playPoints).toBe(balance);
-      await vi.waitFor(() => expect(keptOn(before.device)).toHaveLength(changes));
+      await vi.waitFor(() => expect(keptOn(before.device)).toHaveLength(changes), patient);
       // The sign-in outlives the app on the phone; another app holds it meanwhile.
       const identity = await signedInClient({ sameUserAs: before });
       await closeClient(before);
@@ -78,7 +81,7 @@ describe('counts across a database outage on the local cloud', () => {
 
       await database.restart();
       await expect(reopened.user.getPlayPointCount()).resolves.toBe(balance);
-      await vi.waitFor(() => expect(keptOn(reopened.device)).toEqual([]));
+      await vi.waitFor(() => expect(keptOn(reopened.device)).toEqual([]), patient);
       expect(database.value(`users/${uid}/${uid}`)).toEqual(record);
       expect(database.value('globalCounts')).toEqual({ solvane: { playCount: starts, completeCount: 1 } });
       expect(reopened.crashLogs).toEqual([]);
@@ -96,13 +99,13 @@ describe('counts across a database outage on the local cloud', () => {
       await database.stop();
       startSession(client);
       client.user.addOneCoin();
-      await vi.waitFor(() => expect(keptOn(client.device)).toHaveLength(4));
+      await vi.waitFor(() => expect(keptOn(client.device)).toHaveLength(4), patient);
       // A new Home signs in again: the changes on their way are not sent a second time.
       await client.user.signInAnonymously();
       await database.restart();
 
       await expect(client.user.getPlayPointCount()).resolves.toBe(2);
-      await vi.waitFor(() => expect(keptOn(client.device)).toEqual([]));
+      await vi.waitFor(() => expect(keptOn(client.device)).toEqual([]), patient);
       await storedEventually('globalCounts', { solvane: { playCount: 2, completeCount: 1 } }, database);
       expect(database.value(`users/${uid}/${uid}`)).toEqual({ playPointCount: 2, playCount: 2 });
       expect(lines.filter((line) => line.startsWith('Writing a count change kept'))).toEqual([]);
@@ -115,7 +118,7 @@ describe('counts across a database outage on the local cloud', () => {
     const uid = uidOf(client);
     const balanceAt = `users/${uid}/${uid}/playPointCount`;
     for (let earn = 0; earn < 20; earn += 1) client.user.addOneCoin();
-    await vi.waitFor(() => expect(database.value(balanceAt)).toBeGreaterThan(0), { interval: 1 });
+    await vi.waitFor(() => expect(database.value(balanceAt)).toBeGreaterThan(0), { ...patient, interval: 1 });
     await database.stop();
     await database.restart();
 

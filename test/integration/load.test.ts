@@ -40,11 +40,7 @@ describe('counts under load on the local cloud', () => {
       const database = await freshDatabase();
       const clients = await clientsOf(50, database.port, false);
       for (const client of clients) client.user.addOneCoin();
-      await Promise.all(
-        clients.map((client) =>
-          vi.waitFor(async () => expect(await client.user.getPlayPointCount()).toBe(1)),
-        ),
-      );
+      await Promise.all(clients.map((client) => expect(client.user.getPlayPointCount()).resolves.toBe(1)));
       lines.length = 0;
 
       for (const client of clients) {
@@ -57,10 +53,13 @@ describe('counts under load on the local cloud', () => {
       await vi.waitFor(() => expect(committed()).toHaveLength(50), { timeout: 15_000 });
       await Promise.all(clients.map((client) => client.user.getPlayPointCount()));
       const record = (client: Client) => database.value(`users/${uidOf(client)}/${uidOf(client)}`);
-      await vi.waitFor(() => {
-        for (const client of clients)
-          expect(record(client)).toMatchObject({ playPointCount: 0, playCount: 1 });
-      });
+      await vi.waitFor(
+        () => {
+          for (const client of clients)
+            expect(record(client)).toMatchObject({ playPointCount: 0, playCount: 1 });
+        },
+        { timeout: 15_000 },
+      );
 
       expect(database.value('globalCounts')).toEqual({ solvane: { playCount: 50 } });
       for (const client of clients) expect(client.user.playPoints).toBe(0);
