@@ -20,7 +20,10 @@ export interface LocalCloudOptions {
   authPort?: number;
   /** Default: DATABASE_EMULATOR_PORT, else 9000; 0 takes any free port. */
   databasePort?: number;
-  /** Default: AUTH_EMULATOR_HUB_PORT / AUTH_EMULATOR_LOGGING_PORT, else free ones. */
+  /**
+   * The emulator suite's hub and logging ports. Default: AUTH_EMULATOR_HUB_PORT and
+   * AUTH_EMULATOR_LOGGING_PORT when the Auth port comes from the environment too, else free ones.
+   */
   authHubPort?: number;
   authLoggingPort?: number;
   /**
@@ -46,6 +49,7 @@ export interface LocalCloud {
 }
 
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
+  const fromEnv = options.authPort === undefined;
   const authPort = options.authPort ?? portFromEnv('AUTH_EMULATOR_PORT', 9099);
   const databasePort = options.databasePort ?? portFromEnv('DATABASE_EMULATOR_PORT', 9000);
   const projectId = options.projectId ?? 'demo-solvane';
@@ -92,8 +96,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     chmodSync(tokenFile, 0o600);
     auth = await startAuthEmulator({
       port: authPort,
-      hubPort: options.authHubPort ?? portFromEnv('AUTH_EMULATOR_HUB_PORT', 0),
-      loggingPort: options.authLoggingPort ?? portFromEnv('AUTH_EMULATOR_LOGGING_PORT', 0),
+      hubPort: options.authHubPort ?? (fromEnv ? portFromEnv('AUTH_EMULATOR_HUB_PORT', 0) : 0),
+      loggingPort: options.authLoggingPort ?? (fromEnv ? portFromEnv('AUTH_EMULATOR_LOGGING_PORT', 0) : 0),
       projectId,
       runDir: RUN_DIR,
       dataDir: dataDir === null ? null : join(dataDir, 'auth'),
@@ -139,7 +143,7 @@ function adminTokenFile(databasePort: number): string {
   return join(RUN_DIR, `database-${databasePort}.token`);
 }
 
-function portFromEnv(name: string, fallback: number): number {
+export function portFromEnv(name: string, fallback: number): number {
   const text = process.env[name]?.trim();
   if (!text) return fallback;
   const port = Number(text);

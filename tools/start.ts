@@ -4,13 +4,7 @@
  */
 import { createServer, type ViteDevServer } from 'vite';
 import { localCloudEnv } from '../e2e/serve_app';
-import { startLocalCloud } from './local_cloud';
-
-const ports = {
-  auth: Number(process.env.AUTH_EMULATOR_PORT ?? 9099),
-  database: Number(process.env.DATABASE_EMULATOR_PORT ?? 9000),
-  app: Number(process.env.PORT ?? 5173),
-};
+import { portFromEnv, startLocalCloud } from './local_cloud';
 
 async function main(): Promise<void> {
   let cloud: Awaited<ReturnType<typeof startLocalCloud>> | null = null;
@@ -25,8 +19,16 @@ async function main(): Promise<void> {
   };
   // A closed terminal stops as cleanly as Ctrl-C: the Auth emulator saves its accounts on the way out.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
+  let appPort: number;
   try {
-    cloud = await startLocalCloud({ authPort: ports.auth, databasePort: ports.database });
+    appPort = portFromEnv('PORT', 5173);
+  } catch (error) {
+    console.error((error as Error).message);
+    return stop(1);
+  }
+  try {
+    // Its ports come from the environment, as the README lists them.
+    cloud = await startLocalCloud();
   } catch (error) {
     console.error(
       `The local cloud could not start: ${error instanceof Error ? error.message : String(error)}`,
@@ -34,16 +36,19 @@ async function main(): Promise<void> {
     return stop(1);
   }
   try {
-    Object.assign(process.env, localCloudEnv(ports));
-    server = await createServer({ server: { port: ports.app, strictPort: true, host: '127.0.0.1' } });
+    Object.assign(
+      process.env,
+      localCloudEnv({ auth: cloud.authPort, database: cloud.databasePort, app: appPort }),
+    );
+    server = await createServer({ server: { port: appPort, strictPort: true, host: '127.0.0.1' } });
     await server.listen();
   } catch (error) {
     console.error(
-      `The app server could not start on port ${ports.app}: ${error instanceof Error ? error.message : String(error)}`,
+      `The app server could not start on port ${appPort}: ${error instanceof Error ? error.message : String(error)}`,
     );
     return stop(1);
   }
-  console.log(`\nSolvane is running at http://127.0.0.1:${ports.app}/ (Ctrl-C stops everything)`);
+  console.log(`\nSolvane is running at http://127.0.0.1:${appPort}/ (Ctrl-C stops everything)`);
 }
 
 void main();

@@ -9,6 +9,8 @@ import {
   connectDatabaseEmulator,
   get,
   getDatabase,
+  goOffline,
+  goOnline,
   increment,
   onValue,
   ref,
@@ -161,6 +163,74 @@ describe('transactions', () => {
       expect(server.value('n')).toBe('seen');
     },
   );
+
+  it('retries one that started from a stale cache, with the value the server sends', async () => {
+    const server = await database(openRules, { n: 1 });
+    const stale = await sdk(server, { signedIn: false });
+    const other = await sdk(server, { signedIn: false });
+    // A listener keeps n = 1 in the cache while the other client's change is held back from it.
+    onValue(ref(stale.db, 'n'), () => undefined);
+    await expect.poll(async () => (await get(ref(stale.db, 'n'))).val()).toBe(1);
+    goOffline(stale.db);
+    await set(ref(other.db, 'n'), 5);
+    const seen: unknown[] = [];
+    const transaction = runTransaction(ref(stale.db, 'n'), (current) => {
+      seen.push(current);
+      return ((current as number | null) ?? 0) + 1;
+    });
+    await expect.poll(() => seen[0]).toBe(1);
+    goOnline(stale.db);
+    expect((await transaction).committed).toBe(true);
+    // Documented: the update is "called, possibly multiple times, with the current data"; a
+    // transaction that started from a stale value is run again with the stored one.
+    expect(seen.at(-1)).toBe(5);
+    expect(server.value('n')).toBe(6);
+  });
+
+  it('retries one that started from no value at all', async () => {
+    const server = await database(openRules, { n: 5 });
+    const { db } = await sdk(server, { signedIn: false });
+    const seen: unknown[] = [];
+    await runTransaction(ref(db, 'n'), (current) => {
+      seen.push(current);
+      return ((current as number | null) ?? 0) + 1;
+    });
+    expect(seen).toEqual([null, 5]);
+    expect(server.value('n')).toBe(6);
+  });
+
+  it("meets other clients' transactions without losing any", async () => {
+    const server = await database();
+    const clients = await Promise.all([1, 2, 3].map(() => sdk(server, { signedIn: false })));
+    await Promise.all(
+      clients.map(async ({ db }) => {
+        for (let i = 0; i < 10; i += 1) {
+          const result = await runTransaction(
+            ref(db, 'n'),
+            (current) => ((current as number | null) ?? 0) + 1,
+          );
+          expect(result.committed).toBe(true);
+        }
+      }),
+    );
+    expect(server.value('n')).toBe(30);
+  });
+});
+
+describe('reads, writes and listeners', () => {
+  it("hears another client's writes, and refuses a listener the rules deny", async () => {
+    const server = await database(appRules);
+    const owner = await sdk(server);
+    const other = await sdk(server);
+    const record = `users/${owner.uid}/${owner.uid}`;
+    const seen: unknown[] = [];
+    onValue(ref(owner.db, record), (snapshot) => void seen.push(snapshot.val()));
+    const refused = new Promise<Error>((resolve) => onValue(ref(other.db, record), () => undefined, resolve));
+    await set(ref(owner.db, `${record}/fcmToken`), 'token');
+    await expect.poll(() => seen.at(-1)).toEqual({ fcmToken: 'token' });
+    expect(String(await refused)).toMatch(denied);
+    expect((await get(ref(owner.db, `${record}/fcmToken`))).val()).toBe('token');
+  });
 });
 
 describe('updates', () => {
@@ -311,6 +381,24 @@ describe('a client that breaks the protocol', () => {
     expect(await raw.closed).toBe(1009);
     await set(ref(db, 'still'), 'working');
     expect(server.value('still')).toBe('working');
+  });
+
+  it("answers a malformed path on the test set-ups' read endpoint with 400, and goes on", async () => {
+    const adminToken = randomUUID();
+    const server = await startDatabaseServer({
+      host: '127.0.0.1',
+      port: 0,
+      rules: openRules,
+      data: { a: 1 },
+      adminToken,
+    });
+    servers.push(server);
+    const read = (path: string) =>
+      fetch(`http://127.0.0.1:${server.port}/${path}.json`, {
+        headers: { Authorization: `Bearer ${adminToken}` },
+      });
+    expect((await read('%E0%A4%A')).status).toBe(400);
+    expect(await (await read('a')).json()).toBe(1);
   });
 
   it('takes a large write the SDK splits into frames', async () => {

@@ -102,7 +102,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
     rmSync(ownTemp, { recursive: true, force: true });
   };
   try {
-    await waitUntilReady(url, child, options.startTimeoutMs ?? 60_000);
+    await waitUntilReady(url, child, logFile, options.startTimeoutMs ?? 60_000);
   } catch (error) {
     await stop();
     const tail = readFileSync(logFile, 'utf8').trim().split('\n').slice(-15).join('\n');
@@ -123,7 +123,16 @@ function keepAccountsArguments(dataDir: string): string[] {
   return [...(saved ? ['--import', dataDir] : []), '--export-on-exit', dataDir];
 }
 
-async function waitUntilReady(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+/**
+ * Ready once the suite says all is ready: it answers HTTP before it has loaded the saved accounts,
+ * and a sign-in refreshed in between would find its account missing.
+ */
+async function waitUntilReady(
+  url: string,
+  child: ChildProcess,
+  logFile: string,
+  timeoutMs: number,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) {
@@ -131,13 +140,15 @@ async function waitUntilReady(url: string, child: ChildProcess, timeoutMs: numbe
         `The Auth emulator stopped while starting (exit ${child.exitCode ?? child.signalCode}).`,
       );
     }
-    try {
-      const answer = (await (await fetch(url, { signal: AbortSignal.timeout(1000) })).json()) as {
-        authEmulator?: { ready?: boolean };
-      };
-      if (answer.authEmulator?.ready) return;
-    } catch {
-      // Not listening yet.
+    if (readFileSync(logFile, 'utf8').includes('All emulators ready')) {
+      try {
+        const answer = (await (await fetch(url, { signal: AbortSignal.timeout(1000) })).json()) as {
+          authEmulator?: { ready?: boolean };
+        };
+        if (answer.authEmulator?.ready) return;
+      } catch {
+        // Not answering yet.
+      }
     }
     await sleep(200);
   }

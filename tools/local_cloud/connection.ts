@@ -30,7 +30,8 @@ export class Connection {
   authExpiry: NodeJS.Timeout | null = null;
   readonly listens = new Map<string, Listen>();
   private framesLeft = 0;
-  private frames = '';
+  private frames: string[] = [];
+  private bytes = 0;
   private outbox: Promise<void> = Promise.resolve();
 
   constructor(readonly socket: WebSocket) {}
@@ -43,21 +44,23 @@ export class Connection {
     if (this.framesLeft === 0 && /^\d{1,6}$/.test(frame)) {
       // "0" is the SDK's keep-alive.
       this.framesLeft = Number(frame);
-      this.frames = '';
+      this.frames = [];
+      this.bytes = 0;
       return null;
     }
     if (this.framesLeft === 0) return frame;
-    if (this.frames.length + frame.length > MAX_MESSAGE_BYTES) {
-      this.frames = '';
+    this.bytes += Buffer.byteLength(frame, 'utf8');
+    if (this.bytes > MAX_MESSAGE_BYTES) {
+      this.frames = [];
       this.framesLeft = 0;
       this.close(MESSAGE_TOO_BIG, 'Message too big');
       return null;
     }
-    this.frames += frame;
+    this.frames.push(frame);
     this.framesLeft -= 1;
     if (this.framesLeft > 0) return null;
-    const message = this.frames;
-    this.frames = '';
+    const message = this.frames.join('');
+    this.frames = [];
     return message;
   }
 

@@ -55,7 +55,13 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const connections = new Set<Connection>();
   const value = (path = '') => database.snapshot(normalise(path)).val() ?? null;
 
-  const http = createServer((request, response) => adminRead(request, response, options.adminToken, value));
+  const http = createServer((request, response) => {
+    try {
+      adminRead(request, response, options.adminToken, value);
+    } catch {
+      response.writeHead(500).end();
+    }
+  });
   const sockets = new WebSocket.Server({ server: http, maxPayload: MAX_MESSAGE_BYTES });
   // The server's own errors (a port in use) reach the caller through listen below.
   sockets.on('error', () => undefined);

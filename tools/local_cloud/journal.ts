@@ -24,32 +24,36 @@ import { join } from 'node:path';
 /** One accepted write: each path set to its value (null removes it). */
 export type Change = [path: string, value: unknown];
 
-const COMPACT_AFTER_BYTES = 4 * 1024 * 1024;
-
 export class Journal {
   private readonly snapshotFile: string;
   private readonly logFile: string;
   private readonly oldLogFile: string;
+  private readonly lockFile: string;
   private fd: number | null = null;
   private logBytes = 0;
   private queue: { line: string; done: (error?: Error) => void }[] = [];
   private syncing = false;
   private compacting: Promise<void> | null = null;
   private failure: Error | null = null;
+  private locked = false;
 
   constructor(
     readonly dir: string,
     /** The whole tree as it is now, for a snapshot. */
     private readonly tree: () => unknown,
+    /** How long the log grows before it is compacted. */
+    private readonly compactAfterBytes = 4 * 1024 * 1024,
   ) {
     this.snapshotFile = join(dir, 'database.json');
     this.logFile = join(dir, 'database.log');
     this.oldLogFile = join(dir, 'database.log.old');
+    this.lockFile = join(dir, 'database.lock');
   }
 
   /** The stored tree: the snapshot with the logged writes replayed over it. */
   load(): unknown {
     mkdirSync(this.dir, { recursive: true });
+    this.lock();
     let tree: unknown = null;
     if (existsSync(this.snapshotFile)) {
       try {
@@ -107,7 +111,7 @@ export class Journal {
         for (const entry of batch) entry.done(this.failure ?? undefined);
         if (this.failure) for (const entry of this.queue.splice(0)) entry.done(this.failure);
         this.logBytes += data.length;
-        if (!this.failure && this.logBytes > COMPACT_AFTER_BYTES) {
+        if (!this.failure && this.logBytes > this.compactAfterBytes) {
           // The writes are safe in the logs meanwhile; the next compaction tries again.
           this.compact().catch((error: Error) =>
             console.error(`The local database could not compact its log: ${error.message}`),
@@ -149,6 +153,35 @@ export class Journal {
     if (!this.failure) await this.compact();
     if (this.fd !== null) closeSync(this.fd);
     this.fd = null;
+    if (this.locked) rmSync(this.lockFile, { force: true });
+    this.locked = false;
+  }
+
+  /** Two servers appending to one log would ruin it; a lock left by a process that died is taken over. */
+  private lock(): void {
+    for (;;) {
+      try {
+        writeFileSync(this.lockFile, String(process.pid), { flag: 'wx' });
+        this.locked = true;
+        return;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      const owner = Number(readFileSync(this.lockFile, 'utf8'));
+      if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && isRunning(owner)) {
+        throw new Error(`The database in ${this.dir} is in use by process ${owner}; stop it first.`);
+      }
+      rmSync(this.lockFile, { force: true });
+    }
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
