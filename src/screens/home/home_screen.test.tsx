@@ -332,6 +332,25 @@ describe('Home after the database was out of reach', () => {
   });
 });
 
+describe('Home after a refusal', () => {
+  it('waits for "Try again" even when the database connects meanwhile', async () => {
+    const { navigator } = openHome({
+      prepare: (b) => {
+        b.setConnected(false);
+        b.fail('signInAnonymously', new Error('auth/network-request-failed'));
+      },
+    });
+    render(<NavigatorView navigator={navigator} />);
+    await wait(0);
+    expect(screen.getByRole('alert').textContent).toContain(connectFailedText);
+    backend.heal('signInAnonymously');
+    backend.setConnected(true);
+    await wait(4000);
+    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(lines.filter((line) => line === 'Trying to sign in anonymously...')).toHaveLength(1);
+  });
+});
+
 function timedOutStep(operation: FaultyOperation, path?: string): string {
   if (operation === 'getMessagingToken') return 'getFcmTokenId';
   if (operation === 'readOnce') return path === pointsPath ? 'getPlayPointCount' : 'init';

@@ -64,7 +64,7 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
     } catch (error) {
       console.log(`Home: the start sequence stopped: ${errorText(error)}`);
       this.setState(() => (this.connectionFailed = true));
-      this.#retryOnReconnect();
+      if (error instanceof SilentStep) this.#retryOnReconnect();
       return;
     }
     performance.mark(sequenceEnd);
@@ -79,7 +79,7 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
     void this.start();
   }
 
-  /** A failure while the database was out of reach ends when it is back: try again by itself. */
+  /** A step left unanswered while the database was out of reach: try again by itself once it is back. */
   #retryOnReconnect(): void {
     this.#stopWatchingConnection();
     let wasConnected: boolean | null = null;
@@ -161,12 +161,15 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
   }
 }
 
+/** A waited step that has not answered in time. */
+class SilentStep extends Error {}
+
 /** A waited step's answer, or its failure once it has been silent too long; a later answer is ignored. */
 function answered<T>(step: string, work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const silence = new Promise<never>((_, reject) => {
     timer = setTimeout(
-      () => reject(new Error(`${step} did not answer within ${startStepTimeoutMs / 1000} s.`)),
+      () => reject(new SilentStep(`${step} did not answer within ${startStepTimeoutMs / 1000} s.`)),
       startStepTimeoutMs,
     );
   });
