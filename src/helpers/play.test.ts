@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCloudBackend as chooseCloudBackend } from './cloud';
 import type { DbValue } from './cloud/backend';
 import { MemoryBackend } from './cloud/memory_backend';
-import { isProductKey, PlayHelper } from './play';
+import { PlayHelper, sessionKeys } from './play';
 
 let backend: MemoryBackend;
 let lines: string[];
@@ -40,23 +40,17 @@ describe('PlayHelper.init', () => {
   it.each([
     ['a number', 5],
     ['a text', 'oops'],
-  ])(
-    'fails when the node is %s, after printing the fetch line, and keeps the old counts',
-    async (_case, node) => {
-      const play = start({ solvane: { completeCount: 2 } });
-      await play.init();
-      await backend.set(play.countsRef, node);
-      lines.length = 0;
-      await expect(play.init()).rejects.toThrow('globalCounts is not a map');
-      expect(lines).toEqual([
-        'Play Helper init...',
-        'Successfully fetched counts.',
-        `globalCounts is not a map: ${JSON.stringify(node)}`,
-      ]);
-      expect(play.counts).toEqual({ solvane: { completeCount: 2 } });
-      expect(backend.crashLogs).toEqual([]);
-    },
-  );
+  ])('reads a node that is %s as no counts, with a crash-log line', async (_case, node) => {
+    const play = start({ solvane: { completeCount: 2 } });
+    await play.init();
+    await backend.set(play.countsRef, node);
+    lines.length = 0;
+    await expect(play.init()).resolves.toBeUndefined();
+    const line = `globalCounts is not a map, so it reads as no counts: ${JSON.stringify(node)}`;
+    expect(lines).toEqual(['Play Helper init...', 'Successfully fetched counts.', line]);
+    expect(play.counts).toEqual({});
+    expect(backend.crashLogs).toEqual([line]);
+  });
 
   it('prints a failed read, passes it on, and keeps the old counts', async () => {
     const play = start({ solvane: { completeCount: 2 } });
@@ -77,6 +71,7 @@ describe('PlayHelper.totalPlayCount', () => {
     ['a product not yet completed', { a: { playCount: 10 }, b: { completeCount: 4 } }, 4],
     ['a count stored as text', { a: { completeCount: '5' } }, 5],
     ['a count that is no integer', { a: { completeCount: 'x' }, b: { completeCount: 1 } }, 1],
+    ['a negative count', { a: { completeCount: -5 }, b: { completeCount: 2 } }, 2],
   ])('sums the completions over %s', async (_case, node, total) => {
     const play = start(node as DbValue | undefined);
     if (node !== undefined) await play.init();
@@ -105,17 +100,18 @@ describe('PlayHelper increments', () => {
     ]);
   });
 
-  it('prints the values of the change that committed, once', async () => {
+  it('adds to the value stored when the change lands, and prints the value it read before', async () => {
     const play = start({ solvane: { playCount: 1 } });
     backend.contend('globalCounts/solvane/playCount', 20);
     play.incrementPlayCountByOne('solvane');
     await settle();
     expect(backend.valueAt('globalCounts/solvane/playCount')).toBe(21);
-    expect(lines.slice(0, 2)).toEqual(['Play Count is currently: 20', 'Play Count is now: 21']);
+    expect(lines.slice(0, 2)).toEqual(['Play Count is currently: 1', 'Play Count is now: 2']);
+    expect(play.counts.solvane.playCount).toBe(21);
   });
 
   it.each([
-    ['the change', 'transaction', 1, []],
+    ['the change', 'increment', 1, []],
     [
       'the refresh',
       'readOnce',
@@ -126,7 +122,8 @@ describe('PlayHelper increments', () => {
     'never throws nor logs to the crash reporter when %s fails',
     async (_case, operation, stored, printed) => {
       const play = start({ solvane: { playCount: 1 } });
-      backend.fail(operation, new Error('unreachable'));
+      const failing = operation === 'readOnce' ? 'globalCounts' : undefined;
+      backend.fail(operation, new Error('unreachable'), failing);
       expect(() => play.incrementPlayCountByOne('solvane')).not.toThrow();
       await settle();
       expect(backend.valueAt('globalCounts/solvane/playCount')).toBe(stored);
@@ -135,19 +132,22 @@ describe('PlayHelper increments', () => {
     },
   );
 
-  it.each(['', 'a/b', 'a.b', 'a#b', 'a$b', 'a[b', 'a]b', 'a\nb', 'x'.repeat(769)])(
-    'refuses the product key %j without writing anything',
+  it.each(['NONE', 'other', '', 'a/b', 'solvane/completeCount', 'a.b', 'a\nb', 'x'.repeat(769)])(
+    'counts nothing for %j, which is not a session',
     async (key) => {
       const play = start();
       expect(() => play.incrementPlayCountByOne(key)).not.toThrow();
       expect(() => play.incrementCompleteCountByOne(key)).not.toThrow();
       await settle();
       expect(backend.writes).toEqual([]);
-      expect(lines).toEqual(Array(2).fill(`Not counting: ${JSON.stringify(key)} is not a product key.`));
+      expect(lines).toEqual(Array(2).fill(`Not counting: ${JSON.stringify(key)} is not a session.`));
     },
   );
 
-  it.each(['solvane', 'NONE', 'product-2_b', 'x'.repeat(768)])('accepts the product key %s', (key) => {
-    expect(isProductKey(key)).toBe(true);
+  it.each(sessionKeys)('counts the session %s', async (key) => {
+    const play = start();
+    play.incrementCompleteCountByOne(key);
+    await settle();
+    expect(backend.valueAt(`globalCounts/${key}/completeCount`)).toBe(1);
   });
 });

@@ -1,18 +1,16 @@
 import { cloud, onCloudBackendChanged } from './cloud';
 import type { CloudBackend, DbRef, DbValue } from './cloud/backend';
 import { errorText } from './cloud/error_text';
-import { storedCount } from './stored_count';
+import { CountWriter } from './count_writer';
+import { shownCount, storedCount } from './stored_count';
 
 export type ProductCounts = Record<string, Record<string, unknown>>;
 
-// Product keys come from routes: a key the database would read as a path or refuse must not be
-// used as one, or a crafted route could count into another node.
-const UNSAFE_KEY = /[/.#$[\]\p{Cc}]/u;
-const MAX_KEY_LENGTH = 768;
-
-export function isProductKey(key: unknown): key is string {
-  return typeof key === 'string' && key !== '' && key.length <= MAX_KEY_LENGTH && !UNSAFE_KEY.test(key);
-}
+/**
+ * The sessions the app counts: the ones the Reward viewer starts. Keys come from routes, so any
+ * other is refused here, and the rules accept these only.
+ */
+export const sessionKeys: readonly string[] = Object.freeze(['solvane', 'p1']);
 
 /** How often each session product was started and completed, by everyone, and a cached copy. */
 export class PlayHelper {
@@ -37,6 +35,7 @@ export class PlayHelper {
   counts: ProductCounts = {};
 
   readonly #backend: CloudBackend;
+  readonly #counts = CountWriter.instance;
 
   private constructor(backend: CloudBackend) {
     this.#backend = backend;
@@ -48,19 +47,19 @@ export class PlayHelper {
     try {
       const delivered = await this.#backend.readOnce(this.#backend.orderByValue(this.countsRef));
       console.log('Successfully fetched counts.');
-      this.counts = productCounts(delivered);
+      this.counts = this.#productCounts(delivered);
     } catch (error) {
       console.log(errorText(error));
       throw error;
     }
   }
 
-  /** The sum of "completeCount" over all products: completions, despite the name. */
+  /** The sum of "completeCount" over all products: completions, despite the name; never below 0. */
   totalPlayCount(): number {
     console.log('COUNT DATA IS');
     console.log(JSON.stringify(this.counts));
     let total = 0;
-    for (const product of Object.values(this.counts)) total += storedCount(product.completeCount);
+    for (const product of Object.values(this.counts)) total += shownCount(product.completeCount);
     return total;
   }
 
@@ -72,34 +71,35 @@ export class PlayHelper {
     this.#increment(productKey, 'completeCount');
   }
 
-  /** One transaction from the stored count; never throws, and nothing is reported on failure. */
+  /** Counts one for a session; never throws, and nothing is reported on failure. */
   #increment(productKey: string, countKey: 'playCount' | 'completeCount'): void {
-    if (!isProductKey(productKey)) {
-      console.log(`Not counting: ${JSON.stringify(productKey)} is not a product key.`);
+    if (!sessionKeys.includes(productKey)) {
+      console.log(`Not counting: ${JSON.stringify(productKey)} is not a session.`);
       return;
     }
     void (async () => {
-      const ref = this.#backend.child(this.#backend.child(this.countsRef, productKey), countKey);
-      const result = await this.#backend.transaction(ref, (current) => storedCount(current) + 1);
-      if (!result.committed) return;
-      const now = storedCount(result.value);
-      console.log(`Play Count is currently: ${now - 1}`);
-      console.log(`Play Count is now: ${now}`);
+      const { before } = await this.#counts.change(`globalCounts/${productKey}/${countKey}`, 1);
+      const was = storedCount(before);
+      console.log(`Play Count is currently: ${was}`);
+      console.log(`Play Count is now: ${was + 1}`);
       // init prints its own failures.
       await this.init();
     })().catch(() => undefined);
   }
-}
 
-/** Absent means no product has been counted yet; anything but a map is an error. */
-function productCounts(delivered: DbValue): ProductCounts {
-  if (delivered === null) return {};
-  if (typeof delivered !== 'object') {
-    throw new Error(`globalCounts is not a map: ${JSON.stringify(delivered)}`);
+  /** Absent means no product has been counted yet; anything else that is not a map reads the same. */
+  #productCounts(delivered: DbValue): ProductCounts {
+    const counts: ProductCounts = {};
+    if (delivered === null) return counts;
+    if (typeof delivered !== 'object') {
+      const text = `globalCounts is not a map, so it reads as no counts: ${JSON.stringify(delivered)}`;
+      this.#backend.crashLog(text);
+      console.log(text);
+      return counts;
+    }
+    for (const [key, product] of Object.entries(delivered)) {
+      if (product !== null && typeof product === 'object') counts[key] = { ...product };
+    }
+    return counts;
   }
-  const counts: ProductCounts = {};
-  for (const [key, product] of Object.entries(delivered)) {
-    if (product !== null && typeof product === 'object') counts[key] = { ...product };
-  }
-  return counts;
 }

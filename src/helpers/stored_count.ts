@@ -23,6 +23,11 @@ export function storedCount(value: unknown): number {
   return tryParseStoredCount(value) ?? 0;
 }
 
+/** A count as the user sees it: a stored negative number is no sessions, not fewer than none. */
+export function shownCount(value: unknown): number {
+  return Math.max(0, storedCount(value));
+}
+
 function textForm(value: unknown): string {
   // A map's text form is never an integer.
   if (value === null || value === undefined || typeof value === 'object') return '';

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCloudBackend as chooseCloudBackend } from './cloud';
 import type { DbValue } from './cloud/backend';
 import { MemoryBackend, type MemoryBackendOptions } from './cloud/memory_backend';
+import { pendingChangesKey, type PendingChange } from './pending_changes';
 import { lastSeenText, UserHelper } from './user';
 import { appInfo } from '../platform/app_info';
 
@@ -256,50 +257,114 @@ describe('UserHelper wallet', () => {
     expect(backend.crashLogs).toEqual(lines);
   });
 
+  /** Signed in with the stored balance read into the cache, as Home leaves it. */
+  async function withCache(stored: DbValue): Promise<UserHelper> {
+    const user = await signedIn(withBalance(stored));
+    await user.getPlayPointCount();
+    lines.length = 0;
+    return user;
+  }
+
   it.each([
     ['addOneCoin', null, 1],
-    ['removeOneCoin', null, -1],
-    ['removeOneCoin', 0, -1],
     ['addOneCoin', '7', 8],
     ['addOneCoin', 2.5, 1],
     ['addOneCoin', 'abc', 1],
+    ['addOneCoin', -3, -2],
     ['removeOneCoin', 10, 9],
+    ['removeOneCoin', '1', 0],
   ] as const)('%s on %j stores the number %i and refreshes the cache', async (operation, stored, next) => {
-    const user = await signedIn(withBalance(stored));
+    const user = await withCache(stored);
     user[operation]();
     await settle();
     expect(backend.valueAt(balanceAt)).toBe(next);
     expect(user.playPoints).toBe(next);
     expect(lines).toEqual([`Play Point Count: ${next}`, `Returned Play Point value: ${next}`]);
+    expect(backend.crashLogs).toEqual([]);
   });
 
-  it('changes from the value that is stored when the change commits', async () => {
-    const user = await signedIn(withBalance(1));
+  it.each([null, 0, -2, 2.5])('spends nothing when the cached balance is %j', async (stored) => {
+    const user = await withCache(stored);
+    expect(user.removeOneCoin()).toBe(false);
+    await settle();
+    expect(backend.writes).toEqual([]);
+    expect(lines).toEqual([`removeOneCoin: no Play Point to spend (balance ${user.playPoints}).`]);
+  });
+
+  it('adds to the value that is stored when the change lands', async () => {
+    const user = await withCache(1);
     backend.contend(balanceAt, 5);
     user.addOneCoin();
     await settle();
     expect(backend.valueAt(balanceAt)).toBe(6);
+    expect(user.playPoints).toBe(6);
+  });
+
+  it('spends a point once while the database does not answer, and lands that one spend later', async () => {
+    const user = await withCache(1);
+    const heard: number[] = [];
+    user.onPlayPointsChanged((value) => heard.push(value));
+    backend.hang('increment');
+    expect(user.removeOneCoin()).toBe(true);
+    expect(user.playPoints).toBe(0);
+    expect(user.removeOneCoin()).toBe(false);
+    const refreshed = user.getPlayPointCount();
+    await settle();
+    expect(backend.valueAt(balanceAt)).toBe(1);
+    expect(user.playPoints).toBe(0);
+
+    backend.heal('increment');
+    await expect(refreshed).resolves.toBe(0);
+    await settle();
+    expect(backend.valueAt(balanceAt)).toBe(0);
+    expect(heard).toEqual([0, 0]);
+  });
+
+  it('reads the balance only once no change of its own is on the way', async () => {
+    const user = await withCache(3);
+    backend.hang('increment');
+    user.addOneCoin();
+    const read = vi.spyOn(backend, 'readOnce');
+    const refreshed = user.getPlayPointCount();
+    await settle();
+    // Only the change's own look at the stored value.
+    expect(read).toHaveBeenCalledOnce();
+    backend.heal('increment');
+    await expect(refreshed).resolves.toBe(4);
+    // The refresh after the change and the one asked for share one read.
+    await settle();
+    expect(read).toHaveBeenCalledTimes(2);
   });
 
   it.each(['addOneCoin', 'removeOneCoin'] as const)(
-    '%s reports a failed change by the convention and reads nothing afterwards',
+    '%s refused: puts the cached balance back, says so, and reads nothing afterwards',
     async (operation) => {
-      const user = await signedIn(withBalance(3));
-      backend.fail('transaction', new Error('permission denied'));
+      const user = await withCache(3);
+      backend.fail('increment', new Error('permission denied'));
       const read = vi.spyOn(backend, 'readOnce');
       user[operation]();
+      expect(user.playPoints).toBe(operation === 'addOneCoin' ? 4 : 2);
       await settle();
-      expect(lines).toEqual([`There was a problem with ${operation}: permission denied`]);
-      expect(backend.crashLogs).toEqual(lines);
-      expect(read).not.toHaveBeenCalled();
+      expect(user.playPoints).toBe(3);
+      expect(lines).toEqual([
+        `There was a problem with ${operation}: permission denied`,
+        `${operation} was refused, so the balance is 3 again.`,
+      ]);
+      expect(backend.crashLogs).toEqual(lines.slice(0, 1));
+      // The one read is the change's own look at the stored value.
+      expect(read).toHaveBeenCalledOnce();
       expect(backend.valueAt(balanceAt)).toBe(3);
+      expect(localStorage.getItem(pendingChangesKey)).toBe('[]');
     },
   );
 
   it('reports a failed refresh after a change as getPlayPointCount', async () => {
     const user = await signedIn();
-    backend.fail('readOnce', new Error('timeout'));
+    backend.hang('increment');
     user.addOneCoin();
+    await settle();
+    backend.fail('readOnce', new Error('timeout'), balanceAt);
+    backend.heal('increment');
     await settle();
     expect(backend.valueAt(balanceAt)).toBe(1);
     expect(lines).toEqual(['There was a problem with getPlayPointCount: timeout']);
@@ -310,19 +375,19 @@ describe('UserHelper wallet', () => {
     ['4', 4, 5, 'playCountData 4'],
     ['the text " 9 "', ' 9 ', 10, 'playCountData 9'],
     ['a map', { a: 1 }, 1, 'playCountData null'],
-  ])('counts a play from %s, once, without a re-read', async (_case, stored, next, line) => {
+  ])('counts a play from %s, once, with no read after the change', async (_case, stored, next, line) => {
     const user = await signedIn({ data: { users: { u1: { u1: { playCount: stored } } } } });
     const read = vi.spyOn(backend, 'readOnce');
     user.incrementPlayCount();
     await settle();
     expect(backend.valueAt('users/u1/u1/playCount')).toBe(next);
     expect(lines).toEqual([line]);
-    expect(read).not.toHaveBeenCalled();
+    expect(read).toHaveBeenCalledOnce();
   });
 
-  it('prints the play count the committed change started from, once', async () => {
-    const user = await signedIn();
-    backend.contend('users/u1/u1/playCount', 11);
+  it('mends a play count from the value stored when the mend commits', async () => {
+    const user = await signedIn({ data: { users: { u1: { u1: { playCount: 'x' } } } } });
+    backend.contend('users/u1/u1/playCount', '11');
     user.incrementPlayCount();
     await settle();
     expect(backend.valueAt('users/u1/u1/playCount')).toBe(12);
@@ -331,10 +396,116 @@ describe('UserHelper wallet', () => {
 
   it('reports a failed play count change by the convention', async () => {
     const user = await signedIn();
-    backend.fail('transaction', new Error('offline'));
+    backend.fail('increment', new Error('offline'));
     user.incrementPlayCount();
     await settle();
     expect(lines).toEqual(['There was a problem with incrementPlayCount: offline']);
     expect(backend.crashLogs).toEqual(lines);
   });
 });
+
+describe('UserHelper changes kept on the device', () => {
+  const balanceAt = 'users/u1/u1/playPointCount';
+  const kept = () => JSON.parse(localStorage.getItem(pendingChangesKey) ?? '[]') as PendingChange[];
+
+  /** The app ends with its cloud unreachable: its tree is what the database holds. */
+  function closeOffline(): DbValue {
+    backend.hang('increment');
+    backend.hang('readOnce');
+    return backend.tree;
+  }
+
+  it('keeps an earned point until the database has it, and forgets it in the step that sees it', async () => {
+    const user = await signedIn();
+    backend.hang('increment');
+    user.addOneCoin();
+    await settle();
+    expect(kept()).toEqual([{ id: expect.any(String), uid: 'u1', path: balanceAt, step: 1 }]);
+    backend.heal('increment');
+    await settle();
+    expect(backend.valueAt(balanceAt)).toBe(1);
+    expect(kept()).toEqual([]);
+  });
+
+  it('writes what was earned, spent and counted offline at the next start, once', async () => {
+    const user = await signedIn(withStored({ playPointCount: 1 }));
+    await user.getPlayPointCount();
+    const tree = closeOffline();
+    user.addOneCoin();
+    user.removeOneCoin();
+    user.removeOneCoin();
+    user.incrementPlayCount();
+    await settle();
+    expect(kept().map((change) => [change.path, change.step])).toEqual([
+      [balanceAt, 1],
+      [balanceAt, -1],
+      [balanceAt, -1],
+      ['users/u1/u1/playCount', 1],
+    ]);
+
+    const reopened = await signedIn({ data: tree });
+    await expect(reopened.getPlayPointCount()).resolves.toBe(0);
+    await settle();
+    expect(backend.valueAt('users/u1/u1')).toEqual({ playPointCount: 0, playCount: 1 });
+    expect(kept()).toEqual([]);
+    expect(backend.writes).toHaveLength(4);
+
+    // A third start finds nothing left to write.
+    await signedIn({ data: backend.tree });
+    await settle();
+    expect(backend.writes).toEqual([]);
+  });
+
+  it("leaves another user's kept changes alone", async () => {
+    const other = await signedIn({ uid: 'u2' });
+    closeOffline();
+    other.addOneCoin();
+    await settle();
+    await signedIn();
+    await settle();
+    expect(backend.writes).toEqual([]);
+    expect(kept()).toHaveLength(1);
+  });
+
+  it.each([
+    ['damaged text', '{not json'],
+    ['not a list', '{"id":"a"}'],
+    ['an entry that is no change', '[{"id":"a","uid":"u1","path":"users/u1/u1/playPointCount","step":5}]'],
+    ['a path the app never counts', '[{"id":"a","uid":"u1","path":"users/u1/u1/fcmToken","step":1}]'],
+    ["another user's record", '[{"id":"a","uid":"u1","path":"users/u2/u2/playPointCount","step":1}]'],
+  ])('writes nothing for %s', async (_case, text) => {
+    localStorage.setItem(pendingChangesKey, text);
+    await signedIn();
+    await settle();
+    expect(backend.writes).toEqual([]);
+  });
+
+  it('forgets a kept change that the database refuses, and says so', async () => {
+    localStorage.setItem(
+      pendingChangesKey,
+      JSON.stringify([{ id: 'a', uid: 'u1', path: balanceAt, step: 1 }]),
+    );
+    start();
+    backend.fail('increment', new Error('permission_denied'));
+    await UserHelper.instance.signInAnonymously();
+    await settle();
+    expect(lines).toContain(`Writing a count change kept from before: ${balanceAt} +1`);
+    expect(lines).toContain(`A kept count change was refused: ${balanceAt}: permission_denied`);
+    expect(kept()).toEqual([]);
+  });
+
+  it('still makes the change when the device cannot keep it', async () => {
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('quota exceeded');
+    });
+    const user = await signedIn();
+    user.addOneCoin();
+    await settle();
+    expect(backend.valueAt(balanceAt)).toBe(1);
+    expect(lines).toContain('The pending count changes could not be saved: quota exceeded');
+  });
+});
+
+function withStored(record: Record<string, DbValue>): MemoryBackendOptions {
+  return { data: { users: { u1: { u1: record } } } };
+}

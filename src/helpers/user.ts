@@ -5,9 +5,9 @@ import type {
   DbValue,
   NotificationPermissionRequest,
   SignedInUser,
-  TransactionResult,
 } from './cloud/backend';
 import { errorText } from './cloud/error_text';
+import { CountWriter } from './count_writer';
 import { storedCount, tryParseStoredCount } from './stored_count';
 import { appInfo } from '../platform/app_info';
 
@@ -55,7 +55,9 @@ export class UserHelper {
   playPoints = 0;
 
   readonly #backend: CloudBackend;
+  readonly #counts = CountWriter.instance;
   readonly #playPointsListeners = new Set<PlayPointsListener>();
+  #refreshing: Promise<number> | null = null;
 
   private constructor(backend: CloudBackend) {
     this.#backend = backend;
@@ -93,6 +95,7 @@ export class UserHelper {
       this.signedInUser = user;
       this.#user = userRef;
       console.log(`Successfully signed in anonymously: ${user.uid}`);
+      this.#counts.signedIn(user.uid);
     } catch (error) {
       const text = `There was a problem signing in anonymously: ${errorText(error)}`;
       this.#backend.crashLog(text);
@@ -142,24 +145,17 @@ export class UserHelper {
 
   // ---- Play Points wallet ----
 
+  /**
+   * Reads the stored balance once no change of this device is on its way, since a read taken
+   * meanwhile may or may not hold it; concurrent calls share the one read.
+   */
   async getPlayPointCount(): Promise<number> {
-    const ref = this.#userValue('playPointCount');
-    let stored: DbValue;
-    try {
-      stored = await this.#backend.readOnce(ref);
-    } catch (error) {
-      this.#report('getPlayPointCount', error);
-      throw error;
-    }
-    const balance = storedCount(stored);
-    console.log(`Play Point Count: ${balance}`);
-    this.playPoints = balance;
-    for (const listener of [...this.#playPointsListeners]) listener(balance);
-    console.log(`Returned Play Point value: ${balance}`);
-    return balance;
+    const path = this.#userPath('playPointCount');
+    this.#refreshing ??= this.#readBalance(path).finally(() => (this.#refreshing = null));
+    return this.#refreshing;
   }
 
-  /** Calls the listener each time `getPlayPointCount` stores a balance; returns the unsubscribe. */
+  /** Calls the listener each time the cached balance changes; returns the unsubscribe. */
   onPlayPointsChanged(listener: PlayPointsListener): () => void {
     this.#playPointsListeners.add(listener);
     return () => this.#playPointsListeners.delete(listener);
@@ -169,21 +165,25 @@ export class UserHelper {
     this.#changeBalance('addOneCoin', 1);
   }
 
-  removeOneCoin(): void {
-    this.#changeBalance('removeOneCoin', -1);
+  /**
+   * Spends one Play Point if the cached balance holds one: the cache drops at once, so the point
+   * cannot be spent again while the write waits for the database. Returns whether it was spent.
+   */
+  removeOneCoin(): boolean {
+    const path = this.#userPath('playPointCount');
+    if (this.playPoints < 1) {
+      console.log(`removeOneCoin: no Play Point to spend (balance ${this.playPoints}).`);
+      return false;
+    }
+    this.#changeBalance('removeOneCoin', -1, path);
+    return true;
   }
 
   incrementPlayCount(): void {
-    const ref = this.#userValue('playCount');
-    // The service may run the update more than once; the last run is the one that committed.
-    let base: DbValue = null;
-    const change = this.#backend.transaction(ref, (current) => {
-      base = current;
-      return storedCount(current) + 1;
-    });
+    const change = this.#counts.change(this.#userPath('playCount'), 1);
     this.#launch(
       'incrementPlayCount',
-      change.then(committed).then(() => console.log(`playCountData ${tryParseStoredCount(base)}`)),
+      change.then(({ before }) => console.log(`playCountData ${tryParseStoredCount(before)}`)),
     );
   }
 
@@ -196,17 +196,49 @@ export class UserHelper {
     return this.#backend.child(this.#backend.child(userRef, this.signedInUser.uid), key);
   }
 
-  /** One transaction from the stored balance, so overlapping changes never lose one. */
-  #changeBalance(operation: string, step: number): void {
+  #userPath(key: string): string {
+    return this.#userValue(key).path;
+  }
+
+  async #readBalance(path: string): Promise<number> {
     const ref = this.#userValue('playPointCount');
-    const change = this.#backend.transaction(ref, (current) => storedCount(current) + step);
-    this.#launch(
-      operation,
-      change.then(committed).then(() => {
-        // The refresh reports its own failures.
-        this.getPlayPointCount().catch(() => undefined);
-      }),
+    let stored: DbValue;
+    for (;;) {
+      await this.#counts.settled(path);
+      const begun = this.#counts.begun(path);
+      try {
+        stored = await this.#backend.readOnce(ref);
+      } catch (error) {
+        this.#report('getPlayPointCount', error);
+        throw error;
+      }
+      if (this.#counts.begun(path) === begun) break;
+    }
+    const balance = storedCount(stored);
+    console.log(`Play Point Count: ${balance}`);
+    this.#setPlayPoints(balance);
+    console.log(`Returned Play Point value: ${balance}`);
+    return balance;
+  }
+
+  /** The cache moves at once; a refused change puts it back, and a committed one reads it anew. */
+  #changeBalance(operation: string, step: number, path = this.#userPath('playPointCount')): void {
+    const change = this.#counts.change(path, step);
+    this.#setPlayPoints(this.playPoints + step);
+    change.then(
+      // The refresh reports its own failures.
+      () => this.getPlayPointCount().catch(() => undefined),
+      (error: unknown) => {
+        this.#setPlayPoints(this.playPoints - step);
+        this.#report(operation, error);
+        console.log(`${operation} was refused, so the balance is ${this.playPoints} again.`);
+      },
     );
+  }
+
+  #setPlayPoints(balance: number): void {
+    this.playPoints = balance;
+    for (const listener of [...this.#playPointsListeners]) listener(balance);
   }
 
   #launch(operation: string, work: Promise<unknown>): void {
@@ -218,11 +250,6 @@ export class UserHelper {
     this.#backend.crashLog(text);
     console.log(text);
   }
-}
-
-function committed(result: TransactionResult): TransactionResult {
-  if (!result.committed) throw new Error('the change was not committed.');
-  return result;
 }
 
 /** Local date and time, ISO 8601 extended form without zone: microseconds only when not zero. */

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { isDeepStrictEqual } from 'node:util';
 import { deleteApp, getApp, setLogLevel } from 'firebase/app';
 import { getAuth, updateCurrentUser } from 'firebase/auth';
 import { inject, vi } from 'vitest';
@@ -10,6 +11,7 @@ import type { DbRef } from '../../src/helpers/cloud/backend';
 import { FirebaseBackend } from '../../src/helpers/cloud/firebase_backend';
 import { PlayHelper } from '../../src/helpers/play';
 import { UserHelper } from '../../src/helpers/user';
+import { setDeviceStore, type DeviceStore } from '../../src/platform/device_store';
 import { readLocalCloudTree } from '../../tools/local_cloud';
 import { startDatabaseServer, type DatabaseServer } from '../../tools/local_cloud/database_server';
 
@@ -18,6 +20,8 @@ export interface Client {
   readonly appName: string;
   readonly backend: FirebaseBackend;
   readonly crashLogs: string[];
+  /** What the phone keeps when the app closes; a reopened app is a new client on the same device. */
+  readonly device: Device;
   readonly user: UserHelper;
   readonly play: PlayHelper;
 }
@@ -29,16 +33,32 @@ const appNames: string[] = [];
 const databases: DatabaseServer[] = [];
 let created = 0;
 
+/** A phone's own storage, which outlives the app's runs on it. */
+export class Device implements DeviceStore {
+  readonly kept = new Map<string, string>();
+
+  async get(key: string): Promise<string | null> {
+    return this.kept.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.kept.set(key, value);
+  }
+}
+
 export interface ClientOptions {
   /** Signs the client in as that client's user, as a second device of the user would be. */
   sameUserAs?: Client;
   /** Another database than the run's shared one. */
   databasePort?: number;
+  /** The phone the app runs on; a new one unless given. */
+  device?: Device;
 }
 
 export async function newClient({
   sameUserAs,
   databasePort = ports.databasePort,
+  device = new Device(),
 }: ClientOptions = {}): Promise<Client> {
   const appName = `client-${++created}`;
   appNames.push(appName);
@@ -64,7 +84,8 @@ export async function newClient({
     await updateCurrentUser(getAuth(getApp(appName)), user);
   }
   chooseCloudBackend(backend);
-  return { appName, backend, crashLogs, user: UserHelper.instance, play: PlayHelper.instance };
+  setDeviceStore(device);
+  return { appName, backend, crashLogs, device, user: UserHelper.instance, play: PlayHelper.instance };
 }
 
 /** A client that has signed in and obtained its token, as Home leaves it. */
@@ -91,16 +112,21 @@ export function stored(path: string, databasePort = ports.databasePort): Promise
   return readLocalCloudTree(path, databasePort);
 }
 
-/** Waits until the stored value at the path equals the expected one. */
+/** A database whose stored tree the test reads directly. */
+export interface HeldTree {
+  value(path?: string): unknown;
+}
+
+/** Waits until the stored value at the path (in the run's database, or the given one) equals the expected one. */
 export async function storedEventually(
   path: string,
   expected: unknown,
-  databasePort?: number,
+  database?: number | HeldTree,
 ): Promise<void> {
   await vi.waitFor(
     async () => {
-      const value = await stored(path, databasePort);
-      if (JSON.stringify(value) !== JSON.stringify(expected)) {
+      const value = typeof database === 'object' ? database.value(path) : await stored(path, database);
+      if (!isDeepStrictEqual(value, expected)) {
         throw new Error(`${path} holds ${JSON.stringify(value)}, not ${JSON.stringify(expected)}`);
       }
     },
@@ -115,18 +141,56 @@ export function captureConsole(): string[] {
   return lines;
 }
 
+const rules = () => JSON.parse(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'));
+
 /** A database of the test's own, with the app's rules, holding the given tree. */
-export async function freshDatabase(data: unknown = null): Promise<DatabaseServer> {
-  const rules = JSON.parse(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'));
+export async function freshDatabase(data: unknown = null, port = 0): Promise<DatabaseServer> {
   const database = await startDatabaseServer({
     host: '127.0.0.1',
-    port: 0,
-    rules,
+    port,
+    rules: rules(),
     data,
     adminToken: randomUUID(),
   });
   databases.push(database);
   return database;
+}
+
+/** A database of the test's own that can go away and come back on its port with what it held. */
+export class OutageDatabase {
+  private constructor(
+    readonly port: number,
+    private running: DatabaseServer | null,
+    private kept: unknown,
+  ) {}
+
+  static async start(): Promise<OutageDatabase> {
+    const database = await freshDatabase();
+    return new OutageDatabase(database.port, database, null);
+  }
+
+  value(path = ''): unknown {
+    return this.running ? this.running.value(path) : null;
+  }
+
+  /** Ends the server and every connection to it, as a crash would. */
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    this.kept = this.running.value();
+    await this.running.close();
+    databases.splice(databases.indexOf(this.running), 1);
+    this.running = null;
+  }
+
+  async restart(): Promise<void> {
+    this.running ??= await freshDatabase(this.kept, this.port);
+  }
+}
+
+/** The app ends: its connection and whatever the SDK held in memory go with it. */
+export async function closeClient(client: Client): Promise<void> {
+  appNames.splice(appNames.indexOf(client.appName), 1);
+  await deleteApp(getApp(client.appName));
 }
 
 /** Closes every client's connections and the tests' own databases, so the run can end. */

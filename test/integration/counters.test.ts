@@ -16,37 +16,24 @@ beforeEach(() => {
 });
 afterAll(closeClients);
 
-/** Resolves once the client's balance refresh has run `times` more times, or after 15 s. */
-function refreshes(client: Client, times: number): Promise<void> {
-  return new Promise((resolve) => {
-    setTimeout(resolve, 15_000);
-    let left = times;
-    const stop = client.user.onPlayPointsChanged(() => {
-      left -= 1;
-      if (left === 0) {
-        stop();
-        resolve();
-      }
-    });
-  });
+/** The client's cached balance once none of its changes is on the way. */
+function settledBalance(client: Client): Promise<number> {
+  return client.user.getPlayPointCount();
 }
 
 describe('the wallet on the local cloud', () => {
-  it('reads a new balance as 0, then moves it by one each way and refreshes the cache', async () => {
+  it('reads a new balance as 0, moves it by one each way, never below 0, and refreshes the cache', async () => {
     const client = await signedInClient();
     const uid = uidOf(client);
     await expect(client.user.getPlayPointCount()).resolves.toBe(0);
 
-    let refreshed = refreshes(client, 1);
     client.user.addOneCoin();
-    await refreshed;
-    expect(client.user.playPoints).toBe(1);
-    refreshed = refreshes(client, 2);
-    client.user.removeOneCoin();
-    client.user.removeOneCoin();
-    await refreshed;
-    expect(await stored(`users/${uid}/${uid}/playPointCount`)).toBe(-1);
-    expect(client.user.playPoints).toBe(-1);
+    await expect(settledBalance(client)).resolves.toBe(1);
+    expect(client.user.removeOneCoin()).toBe(true);
+    expect(client.user.removeOneCoin()).toBe(false);
+    await expect(settledBalance(client)).resolves.toBe(0);
+    expect(await stored(`users/${uid}/${uid}/playPointCount`)).toBe(0);
+    expect(lines).toContain('removeOneCoin: no Play Point to spend (balance 0).');
 
     client.user.incrementPlayCount();
     await storedEventually(`users/${uid}/${uid}/playCount`, 1);
@@ -61,13 +48,13 @@ describe('the wallet on the local cloud', () => {
     expect(uidOf(second)).toBe(uid);
     const before = await first.user.getPlayPointCount();
 
-    const settled = Promise.all([refreshes(first, 50), refreshes(second, 50)]);
     for (let coin = 0; coin < 50; coin += 1) {
       first.user.addOneCoin();
       second.user.addOneCoin();
     }
-    await settled;
-    expect(await stored(`users/${uid}/${uid}/playPointCount`)).toBe(before + 100);
+    await storedEventually(`users/${uid}/${uid}/playPointCount`, before + 100);
+    await expect(settledBalance(first)).resolves.toBe(before + 100);
+    await expect(settledBalance(second)).resolves.toBe(before + 100);
     expect(lines.filter((line) => line.startsWith('There was a problem'))).toEqual([]);
     expect([...first.crashLogs, ...second.crashLogs]).toEqual([]);
   });
@@ -84,7 +71,7 @@ describe('the global counters on the local cloud', () => {
     expect(lines).toEqual(['Play Helper init...', 'Successfully fetched counts.', 'COUNT DATA IS', '{}']);
   });
 
-  it('loses no start when several users count at once, and prints each committed change once', async () => {
+  it('loses no start when several users count at once, and prints one change line per start', async () => {
     const clients = [await signedInClient(), await signedInClient(), await signedInClient()];
     await clients[0].play.init();
     const before = Number((await stored('globalCounts/solvane/playCount')) ?? 0);
@@ -96,10 +83,10 @@ describe('the global counters on the local cloud', () => {
 
     const printed = () =>
       lines.filter((line) => line.startsWith('Play Count is now: ')).map((line) => Number(line.slice(19)));
+    // An increment's result stays on the server: each prints what it read just before it.
     await vi.waitFor(() => expect(printed()).toHaveLength(60));
-    expect(printed().sort((a, b) => a - b)).toEqual(
-      Array.from({ length: 60 }, (_, index) => before + index + 1),
-    );
+    for (const now of printed()) expect(now).toBeGreaterThan(before);
+    for (const now of printed()) expect(now).toBeLessThanOrEqual(before + 60);
   });
 
   it('counts a completion, refreshes the counts, and sums completions only', async () => {

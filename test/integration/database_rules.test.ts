@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import targaryen, { type RulesAuth } from 'targaryen';
 import { describe, expect, it } from 'vitest';
+import { sessionKeys } from '../../src/helpers/play';
+import { rewardViewerTexts } from '../../src/screens/reward_viewer/reward_viewer_texts';
 
 // The rules file on its own, case by case: who may read, and which writes a stored value allows.
 const rules = JSON.parse(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'));
@@ -104,5 +106,33 @@ describe('database rules: who writes what where', () => {
     ['u1', 'globalCounts', null, false],
   ])('%s writing %s = %j: %s', (uid, path, written, allowed) => {
     expect(allowedWrite(uid, path, undefined, written)).toBe(allowed);
+  });
+});
+
+describe('database rules: the sessions counted', () => {
+  const countRules = rules.rules.globalCounts.$product;
+  const namedIn = (rule: string) => [...rule.matchAll(/\$product == '([^']*)'/g)].map((match) => match[1]);
+
+  it('name the same sessions as the app, for starts and completions alike', () => {
+    expect(namedIn(countRules.playCount['.write']).toSorted()).toEqual([...sessionKeys].toSorted());
+    expect(namedIn(countRules.completeCount['.write']).toSorted()).toEqual([...sessionKeys].toSorted());
+  });
+
+  it('are the keys that the Reward viewer offers to start', () => {
+    for (const key of sessionKeys) expect(rewardViewerTexts(key).playSession).toBe(true);
+    expect(rewardViewerTexts('NONE').playSession).toBe(false);
+  });
+
+  it.each<[string, string, boolean]>([
+    ...sessionKeys.flatMap((key): [string, string, boolean][] => [
+      [key, 'playCount', true],
+      [key, 'completeCount', true],
+    ]),
+    ['NONE', 'playCount', false],
+    ['NONE', 'completeCount', false],
+    ['fake-product-1', 'playCount', false],
+    ['Solvane', 'completeCount', false],
+  ])('count under %s/%s: %s', (key, count, allowed) => {
+    expect(allowedWrite('u1', `globalCounts/${key}/${count}`, undefined, 1)).toBe(allowed);
   });
 });

@@ -46,11 +46,11 @@ describe('database rules on the local cloud', () => {
     ['a global play count', () => 'globalCounts/solvane/playCount'],
     ['a global completion count', () => 'globalCounts/solvane/completeCount'],
   ])('refuses setting %s to 1000', async (_name, pathOf) => {
-    const client = await signedInClient();
+    const database = await freshDatabase();
+    const client = await signedInClient({ databasePort: database.port });
     const path = pathOf(uidOf(client));
-    const before = await stored(path);
     await expect(client.backend.set(refAt(client, path), 1000)).rejects.toThrow(denied);
-    expect(await stored(path)).toEqual(before);
+    expect(database.value(path)).toBeNull();
   });
 
   it('lets a signed-out client neither write nor read, and its increments change nothing', async () => {

@@ -56,8 +56,18 @@ export interface CloudBackend {
   /** The first value event of the reference or query. */
   readOnce(target: DbRef | DbQuery): Promise<DbValue>;
   set(ref: DbRef, value: number | string): Promise<void>;
+  /**
+   * Adds step to a stored number on the server, in one step that contention cannot lose; the rules
+   * see the result. Like the service, anything stored that is not a number becomes step.
+   */
+  increment(ref: DbRef, step: number): Promise<void>;
   /** Atomically replaces the value with update(current); retried by the service on conflict. */
   transaction(ref: DbRef, update: (current: DbValue) => number | string): Promise<TransactionResult>;
+  /**
+   * Calls the listener with whether the database connection is up, at once and on every change;
+   * returns the unsubscribe.
+   */
+  onConnectionChange(listener: (connected: boolean) => void): () => void;
   getMessagingToken(): Promise<string | null>;
   requestMessagingPermission(request: NotificationPermissionRequest): Promise<void>;
   crashLog(message: string): void;

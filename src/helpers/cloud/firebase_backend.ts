@@ -7,6 +7,7 @@ import {
   getDatabase,
   goOffline,
   goOnline,
+  increment as serverIncrement,
   onValue,
   orderByValue,
   query,
@@ -64,8 +65,8 @@ interface Connected {
 
 /**
  * The cloud on the Firebase JS SDK. A demo project (id "demo-...") talks to the local emulators.
- * Reads are one-shot value listeners and counter changes transactions: both work the same on the
- * service and on the local database server.
+ * Reads are one-shot value listeners and counter changes server increments: both work the same on
+ * the service and on the local database server.
  */
 export class FirebaseBackend implements CloudBackend {
   private connected: Connected | null = null;
@@ -121,6 +122,10 @@ export class FirebaseBackend implements CloudBackend {
     return set(this.own(target).sdk, value);
   }
 
+  increment(target: DbRef, step: number): Promise<void> {
+    return set(this.own(target).sdk, serverIncrement(step));
+  }
+
   /**
    * The SDK folds transactions that wait on one path into a single write of their combined result,
    * which rules that let a counter move by one only would refuse; so this client runs them one at a
@@ -140,6 +145,12 @@ export class FirebaseBackend implements CloudBackend {
       if (this.transactionQueues.get(path) === settled) this.transactionQueues.delete(path);
     });
     return run.then((result) => ({ committed: result.committed, value: result.snapshot.val() as DbValue }));
+  }
+
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    return onValue(ref(this.sdk().database, '.info/connected'), (snapshot) =>
+      listener(snapshot.val() === true),
+    );
   }
 
   getMessagingToken(): Promise<string | null> {

@@ -23,6 +23,20 @@ describe('MemoryBackend', () => {
     },
   );
 
+  it.each([
+    ['a number', 5, 6],
+    ['nothing', null, 1],
+    ['a text, which the service replaces', '7', 1],
+  ])('increments %s as the service does', async (_case, stored, next) => {
+    const backend = new MemoryBackend({ data: { n: stored } });
+    const ref = backend.child(backend.root(), 'n');
+    await backend.increment(ref, 1);
+    expect(backend.valueAt('n')).toBe(next);
+    backend.contend('n', 40);
+    await backend.increment(ref, -1);
+    expect(backend.valueAt('n')).toBe(39);
+  });
+
   it('fails an operation only at the given path', async () => {
     const backend = new MemoryBackend();
     const root = backend.root();

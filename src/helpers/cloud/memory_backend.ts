@@ -16,6 +16,7 @@ export type FaultyOperation =
   | 'signInAnonymously'
   | 'readOnce'
   | 'set'
+  | 'increment'
   | 'transaction'
   | 'getMessagingToken'
   | 'requestMessagingPermission'
@@ -65,6 +66,8 @@ export class MemoryBackend implements CloudBackend {
   readonly writes: MemoryWrite[] = [];
 
   private data: DbValue;
+  #connected = true;
+  readonly #connectionListeners = new Set<(connected: boolean) => void>();
   private app: CloudApp | null = null;
   private readonly faults = new Map<FaultyOperation, Fault>();
   private readonly hung: { operation: FaultyOperation; resume: () => void }[] = [];
@@ -98,11 +101,18 @@ export class MemoryBackend implements CloudBackend {
   }
 
   /**
-   * The next transaction at the path meets a competing write of the value between its first try
-   * and its commit, so it runs its update again on the new value, as the real service does.
+   * The next change at the path meets a competing write of the value just before it lands: an
+   * increment then adds to that value, and a transaction runs its update again on it, as the real
+   * service does.
    */
   contend(path: string, value: DbValue): void {
     this.contenders.set(normalise(path), copy(value));
+  }
+
+  /** The database connection goes down or comes back; answers are not affected (faults do that). */
+  setConnected(connected: boolean): void {
+    this.#connected = connected;
+    for (const listener of [...this.#connectionListeners]) listener(connected);
   }
 
   // ---- inspection ----
@@ -156,16 +166,25 @@ export class MemoryBackend implements CloudBackend {
     this.store(ref.path, value);
   }
 
+  async increment(ref: DbRef, step: number): Promise<void> {
+    await this.enter('increment', ref.path);
+    this.#takeContender(ref.path);
+    const current = this.valueAt(ref.path);
+    this.store(ref.path, typeof current === 'number' ? current + step : step);
+  }
+
   async transaction(ref: DbRef, update: (current: DbValue) => number | string): Promise<TransactionResult> {
     await this.enter('transaction', ref.path);
     let value = update(this.valueAt(ref.path));
-    if (this.contenders.has(ref.path)) {
-      this.data = withValue(this.data, segments(ref.path), this.contenders.get(ref.path) ?? null);
-      this.contenders.delete(ref.path);
-      value = update(this.valueAt(ref.path));
-    }
+    if (this.#takeContender(ref.path)) value = update(this.valueAt(ref.path));
     this.store(ref.path, value);
     return { committed: true, value };
+  }
+
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    this.#connectionListeners.add(listener);
+    listener(this.#connected);
+    return () => this.#connectionListeners.delete(listener);
   }
 
   async getMessagingToken(): Promise<string | null> {
@@ -201,6 +220,13 @@ export class MemoryBackend implements CloudBackend {
       await new Promise<void>((resume) => this.hung.push({ operation, resume }));
     }
     await Promise.resolve();
+  }
+
+  #takeContender(path: string): boolean {
+    if (!this.contenders.has(path)) return false;
+    this.data = withValue(this.data, segments(path), this.contenders.get(path) ?? null);
+    this.contenders.delete(path);
+    return true;
   }
 
   private store(path: string, value: number | string): void {

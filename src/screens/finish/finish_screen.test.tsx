@@ -108,6 +108,7 @@ describe('Finish screen', () => {
     ['the completions of another product only', { other: { completeCount: 9 } }, 0],
     ['a count stored as text', { solvane: { completeCount: '7' } }, 7],
     ['a count that is no integer', { solvane: { completeCount: 2.5 } }, 0],
+    ['a count below 0', { solvane: { completeCount: -5 } }, 0],
   ])('reads the completion count from the cache with %s', async (_name, counts, expected) => {
     PlayHelper.instance.counts = counts;
     await started();

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
 import { UserHelper } from '../../helpers/user';
-import { storedCount } from '../../helpers/stored_count';
+import { shownCount } from '../../helpers/stored_count';
 import { getApplicationDocumentsDirectory } from '../../platform/documents_folder';
 import { LottieView } from '../../toolkit/lottie_view';
 import { Screen, ScreenState, type BuildContext } from '../../toolkit/screen';
@@ -15,9 +15,9 @@ export interface RandomSource {
 
 const unseededRandom: RandomSource = { nextInt: (max) => Math.floor(Math.random() * max) };
 
-/** What the cache holds as the session's completions; nothing cached yet reads as 0. */
+/** What the cache holds as the session's completions; nothing cached yet, or below 0, reads as 0. */
 function cachedCompleteCount(playHelper: PlayHelper, productKey: string): number {
-  return storedCount(playHelper.counts[productKey]?.completeCount);
+  return shownCount(playHelper.counts[productKey]?.completeCount);
 }
 
 function completionSentence(completeCount: number): string {

@@ -8,7 +8,7 @@ import { RouterHelper } from '../../helpers/router';
 import { UserHelper } from '../../helpers/user';
 import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
-import { HomeScreen, HomeScreenState } from './home_screen';
+import { HomeScreen, HomeScreenState, startStepTimeoutMs } from './home_screen';
 import { connectFailedText } from './home_view';
 import { firstFrameMs } from '../../../test/fake_frames';
 
@@ -266,6 +266,96 @@ describe('Home recovery', () => {
     },
   );
 });
+
+describe('Home start timeout', () => {
+  it.each<[string, FaultyOperation, string?]>([
+    ['the cloud set-up', 'initializeApp'],
+    ['the sign-in', 'signInAnonymously'],
+    ['the messaging token', 'getMessagingToken'],
+    ['the balance', 'readOnce', pointsPath],
+    ['the counters', 'readOnce', 'globalCounts'],
+  ])(
+    'counts %s as failed once it has been silent for 15 s, and ignores its late answer',
+    async (_case, operation, path) => {
+      const { navigator } = openHome({ prepare: (b) => b.hang(operation, path) });
+      render(<NavigatorView navigator={navigator} />);
+      await wait(startStepTimeoutMs - 100);
+      expect(screen.getByText('Just a moment...')).toBeTruthy();
+      expect(screen.queryByRole('alert')).toBeNull();
+      await wait(100);
+      expect(screen.getByRole('alert').textContent).toContain(connectFailedText);
+      expect(lines).toContain(
+        `Home: the start sequence stopped: ${timedOutStep(operation, path)} did not answer within 15 s.`,
+      );
+
+      backend.heal(operation);
+      await wait(10_000);
+      expect(screen.getByRole('alert').textContent).toContain(connectFailedText);
+      expect(document.querySelectorAll('.home-tile')).toHaveLength(0);
+
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      await wait(3000);
+      expect(document.querySelectorAll('.home-tile')).toHaveLength(12);
+      // Answered steps leave no timeout behind.
+      await wait(1000);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+});
+
+describe('Home after the database was out of reach', () => {
+  it('tries again by itself once the database is back, and only then', async () => {
+    const { navigator } = openHome({
+      prepare: (b) => {
+        b.setConnected(false);
+        b.hang('readOnce', pointsPath);
+      },
+    });
+    render(<NavigatorView navigator={navigator} />);
+    await wait(startStepTimeoutMs);
+    expect(screen.getByRole('alert').textContent).toContain(connectFailedText);
+    backend.setConnected(false);
+    await wait(10_000);
+    expect(screen.getByRole('alert')).toBeTruthy();
+
+    backend.heal('readOnce');
+    backend.setConnected(true);
+    await wait(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+    await wait(4000);
+    expect(document.querySelectorAll('.home-tile')).toHaveLength(12);
+    // Connection changes after the start no longer start anything.
+    backend.setConnected(false);
+    backend.setConnected(true);
+    await wait(4000);
+    expect(lines.filter((line) => line === 'Trying to sign in anonymously...')).toHaveLength(2);
+  });
+});
+
+describe('Home after a refusal', () => {
+  it('waits for "Try again" even when the database connects meanwhile', async () => {
+    const { navigator } = openHome({
+      prepare: (b) => {
+        b.setConnected(false);
+        b.fail('signInAnonymously', new Error('auth/network-request-failed'));
+      },
+    });
+    render(<NavigatorView navigator={navigator} />);
+    await wait(0);
+    expect(screen.getByRole('alert').textContent).toContain(connectFailedText);
+    backend.heal('signInAnonymously');
+    backend.setConnected(true);
+    await wait(4000);
+    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(lines.filter((line) => line === 'Trying to sign in anonymously...')).toHaveLength(1);
+  });
+});
+
+function timedOutStep(operation: FaultyOperation, path?: string): string {
+  if (operation === 'getMessagingToken') return 'getFcmTokenId';
+  if (operation === 'readOnce') return path === pointsPath ? 'getPlayPointCount' : 'init';
+  return operation;
+}
 
 describe('Home tiles', () => {
   async function shownHome(data?: DbValue) {

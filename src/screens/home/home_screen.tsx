@@ -12,6 +12,8 @@ import { HomeFrame, HomeStack, InformationDialog, TileGrid, WelcomeOverlay } fro
 
 export const revealDelayMs = 3000;
 export const fadeInDelayMs = 1000;
+/** A waited step of the start sequence that has not answered by then counts as failed. */
+export const startStepTimeoutMs = 15_000;
 
 const sequenceBegin = 'solvane:start-sequence:begin';
 const sequenceEnd = 'solvane:start-sequence:end';
@@ -33,6 +35,7 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
   connectionFailed = false;
   informationOpen = false;
   #stopWatchingBalance: (() => void) | null = null;
+  #stopWatchingConnection: () => void = () => undefined;
 
   override initState(): void {
     // A point earned or spent on the page above refreshes the wallet; the tile shows it on return.
@@ -50,20 +53,21 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
     performance.clearMarks(sequenceEnd);
     performance.mark(sequenceBegin);
     try {
-      await cloud().initializeApp();
+      await answered('initializeApp', cloud().initializeApp());
       this.routerHelper.init();
-      await this.userHelper.signInAnonymously();
-      await this.userHelper.getFcmTokenId();
-      await this.userHelper.getPlayPointCount();
+      await answered('signInAnonymously', this.userHelper.signInAnonymously());
+      await answered('getFcmTokenId', this.userHelper.getFcmTokenId());
+      await answered('getPlayPointCount', this.userHelper.getPlayPointCount());
       launch('recordPresence', () => this.userHelper.recordPresence());
       launch('recordVersionUsage', () => this.userHelper.recordVersionUsage());
-      await this.playHelper.init();
+      await answered('init', this.playHelper.init());
       launch('askForNotificationPermissons', () => this.userHelper.askForNotificationPermissons());
       const user = this.userHelper.signedInUser;
       if (user) launch('crashSetUserIdentifier', () => cloud().crashSetUserIdentifier(user.uid));
     } catch (error) {
       console.log(`Home: the start sequence stopped: ${errorText(error)}`);
       this.setState(() => (this.connectionFailed = true));
+      if (error instanceof SilentStep) this.#retryOnReconnect();
       return;
     }
     performance.mark(sequenceEnd);
@@ -72,9 +76,20 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
 
   /** "Try again": the whole sequence once more, from its first step. */
   retry(): void {
+    this.#stopWatchingConnection();
     if (!this.mounted || !this.connectionFailed) return;
     this.setState(() => (this.connectionFailed = false));
     void this.start();
+  }
+
+  /** A step left unanswered while the database was out of reach: try again by itself once it is back. */
+  #retryOnReconnect(): void {
+    this.#stopWatchingConnection();
+    let wasConnected: boolean | null = null;
+    this.#stopWatchingConnection = cloud().onConnectionChange((connected) => {
+      if (connected && wasConnected === false) this.retry();
+      wasConnected = connected;
+    });
   }
 
   private reveal(): void {
@@ -102,6 +117,7 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
   override dispose(): void {
     this.#stopWatchingBalance?.();
     this.#stopWatchingBalance = null;
+    this.#stopWatchingConnection();
     super.dispose();
   }
 
@@ -148,6 +164,21 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
       </>
     );
   }
+}
+
+/** A waited step that has not answered in time. */
+class SilentStep extends Error {}
+
+/** A waited step's answer, or its failure once it has been silent too long; a later answer is ignored. */
+function answered<T>(step: string, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const silence = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new SilentStep(`${step} did not answer within ${startStepTimeoutMs / 1000} s.`)),
+      startStepTimeoutMs,
+    );
+  });
+  return Promise.race([work, silence]).finally(() => clearTimeout(timer));
 }
 
 /** Begins a step the sequence does not wait for; its failure is printed and goes no further. */

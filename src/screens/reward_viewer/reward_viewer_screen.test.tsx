@@ -271,6 +271,28 @@ describe('RewardViewerScreenState', () => {
     expect(navigations).toEqual([{ path: '/player/solvane', replace: true }]);
   });
 
+  it('with the database out of reach, one point starts one session, and is spent once it is back', async () => {
+    const { navigator, state } = await openViewer('solvane', 1);
+    backend.hang('increment');
+    ads.deliver();
+    state.pressPlaySession(state.context);
+    expect(UserHelper.instance.playPoints).toBe(0);
+
+    navigator.push(new RewardViewerScreen({ productKey: ['solvane'] }), '/reward-viewer/solvane');
+    const again = navigator.pages.at(-1)!.state as RewardViewerScreenState;
+    await settle();
+    ads.deliver();
+    again.pressPlaySession(again.context);
+    await settle();
+    expect(navigations).toEqual([{ path: '/player/solvane', replace: true }]);
+    expect(stored()).toBe(1);
+
+    backend.heal('increment');
+    await settle();
+    expect(stored()).toBe(0);
+    expect(UserHelper.instance.playPoints).toBe(0);
+  });
+
   it.each([
     ['with no points', 'solvane', 0],
     ['with a negative balance', 'solvane', -1],
@@ -429,7 +451,7 @@ describe('RewardViewerScreen drawn', () => {
     expect(getComputedStyle(button).color).toBe(colour);
   });
 
-  it('hides the ready view while an ad plays, then shows the reward and the refreshed balance', async () => {
+  it('hides the ready view while an ad plays, then shows the reward and the new balance at once', async () => {
     await draw('solvane', 0);
     let ad!: FakeAd;
     act(() => void (ad = ads.deliver()));
@@ -437,8 +459,8 @@ describe('RewardViewerScreen drawn', () => {
     expect(screen.getByText('Fetching your reward...')).toBeTruthy();
     expect(screen.queryByText('Play Points')).toBeNull();
 
-    // The next ad is ready before the wallet's refresh has come back.
-    backend.hang('readOnce');
+    // The next ad is ready before the database has the point: it shows, and can be spent, already.
+    backend.hang('increment');
     await act(async () => {
       ad.reward();
       ad.dismiss();
@@ -447,14 +469,14 @@ describe('RewardViewerScreen drawn', () => {
     });
     expect(screen.getByText('You earned a Play Point!')).toBeTruthy();
     expect(document.querySelector('[data-asset="assets/lottie/jumping-giftbox.json"]')).toBeTruthy();
-    expect(balance().textContent).toBe('0');
-    expect((playSession() as HTMLButtonElement).disabled).toBe(true);
-
-    await act(async () => {
-      backend.heal('readOnce');
-      await settle();
-    });
     expect(balance().textContent).toBe('1');
     expect((playSession() as HTMLButtonElement).disabled).toBe(false);
+
+    await act(async () => {
+      backend.heal('increment');
+      await settle();
+    });
+    expect(stored()).toBe(1);
+    expect(balance().textContent).toBe('1');
   });
 });

@@ -128,6 +128,7 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
       return;
     }
     this.#leaving = true;
+    // The spend lowers the cached balance at once, so a later visit, online or not, finds it gone.
     this.#changeBalance('removeOneCoin', () => this.userHelper.removeOneCoin());
     void this.routerHelper.router.navigateTo(context, '/player/' + this.productKey, { replace: true });
   }
@@ -181,7 +182,7 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
   }
 
   /** The wallet refuses at once when nobody is signed in; the screen must go on regardless. */
-  #changeBalance(operation: string, change: () => void): void {
+  #changeBalance(operation: string, change: () => unknown): void {
     try {
       change();
     } catch (error) {
