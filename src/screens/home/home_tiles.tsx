@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { HomeTextTile } from '../../components/home_text_tile';
 import { LottieView } from '../../toolkit/lottie_view';
+import { overflowAttribute } from '../../toolkit/fit_batch';
 import { Shimmer } from '../../toolkit/shimmer';
 import type { Greeting } from './greeting';
 
@@ -62,13 +64,15 @@ function tileContent(tile: HomeTile): ReactNode {
   );
 }
 
-// A tile fills its cells in both directions; its own content never resizes the grid.
+// A tile fills its cells in both directions; its own content never resizes the grid, except text
+// that even at its smallest size needs more room (large text, page zoom): that row grows.
 const cellStyle = {
   display: 'grid',
   gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr)',
   alignItems: 'stretch',
   justifyItems: 'stretch',
   contain: 'strict',
+  [`&:has([${overflowAttribute}])`]: { contain: 'layout paint style' },
   textAlign: 'inherit',
   color: 'inherit',
 } as const;
@@ -79,9 +83,9 @@ export function HomeTileView({ tile, onOpen }: { tile: HomeTile; onOpen: (path: 
   const content = tileContent(tile);
   if (!tile.path) {
     return (
-      <div className="home-tile" style={{ ...cellStyle, ...span }}>
+      <Box className="home-tile" style={span} sx={cellStyle}>
         {content}
-      </div>
+      </Box>
     );
   }
   const path = tile.path;

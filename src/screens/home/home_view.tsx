@@ -124,7 +124,7 @@ export function WelcomeOverlay({ height, shown, gone, failed, onRetry }: Welcome
   );
 }
 
-/** Four equal columns, 4 px apart, with rows as tall as a column is wide. */
+/** Four equal columns, 4 px apart, with rows as tall as a column is wide unless text needs more. */
 export function TileGrid({
   tiles,
   shown,
@@ -150,7 +150,7 @@ export function TileGrid({
         style={{
           display: 'grid',
           gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
-          gridAutoRows: 'calc((100cqw - 3 * 4px) / 4)',
+          gridAutoRows: 'minmax(calc((100cqw - 3 * 4px) / 4), auto)',
           gap: 4,
         }}
       >
