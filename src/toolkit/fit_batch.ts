@@ -1,3 +1,4 @@
+import { afterNextPaint } from './after_paint';
 import { FitSearch, minFitFontSize } from './fit_search';
 
 /** What a fitted text ends at. */
@@ -78,19 +79,25 @@ export function fitAll(jobs: readonly FitJob[]): void {
   jobs.forEach((job, i) => job.done(fitted[i]));
 }
 
-const pending = new Set<FitJob>();
+const pending = { now: new Set<FitJob>(), later: new Set<FitJob>() };
+
+function flush(jobs: Set<FitJob>): void {
+  const batch = [...jobs];
+  jobs.clear();
+  fitAll(batch);
+}
 
 /**
- * Fits the text before the frame is painted, together with every other text asked for in the same
- * task: a screen's tiles are fitted in one batch.
+ * Fits the text together with every other text asked for in the same task, so a screen's tiles are
+ * fitted in one batch: before the frame is painted, or `later`, in a task after it, for text that
+ * nobody sees yet.
  */
-export function scheduleFit(job: FitJob): () => void {
-  if (pending.size === 0)
-    queueMicrotask(() => {
-      const jobs = [...pending];
-      pending.clear();
-      fitAll(jobs);
-    });
-  pending.add(job);
-  return () => pending.delete(job);
+export function scheduleFit(job: FitJob, later = false): () => void {
+  const jobs = later ? pending.later : pending.now;
+  if (jobs.size === 0) {
+    if (later) afterNextPaint(() => flush(jobs));
+    else queueMicrotask(() => flush(jobs));
+  }
+  jobs.add(job);
+  return () => jobs.delete(job);
 }

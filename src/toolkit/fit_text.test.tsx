@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
-import { FitText } from './fit_text';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { FitText, FitUnseenContext } from './fit_text';
 import { PageVisibleContext } from './page_visibility';
 
 /**
@@ -105,6 +105,21 @@ describe('FitText', () => {
     expect(layout.count).toBeLessThanOrEqual(9);
     expect(sizeOf(texts[0])).toBe(42);
     expect(sizeOf(texts[11])).toBeLessThan(20);
+  });
+
+  it('fits text nobody sees yet only after the frame that brings it', async () => {
+    stubLayout(160, 160);
+    const text = 'Over 41 sessions taken!';
+    await act(
+      async () =>
+        void render(
+          <FitUnseenContext.Provider value>
+            <FitText text={text} fontSize={42} />
+          </FitUnseenContext.Provider>,
+        ),
+    );
+    expect(sizeOf(text)).toBe(42);
+    await waitFor(() => expect(sizeOf(text)).toBe(35));
   });
 
   it('on a covered page measures nothing until the page shows again', async () => {

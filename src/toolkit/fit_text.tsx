@@ -1,6 +1,20 @@
-import { useContext, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import { overflowAttribute, scheduleFit, type Fit } from './fit_batch';
 import { PageVisibleContext } from './page_visibility';
+
+/**
+ * True where text is laid out but not seen yet (a grid still fully transparent): it is fitted in a
+ * task after the frame is painted, so the frame that brings it is not held up by measuring it.
+ */
+export const FitUnseenContext = createContext(false);
 
 export interface FitTextProps {
   text: string;
@@ -20,6 +34,9 @@ export function FitText({ text, fontSize, style }: FitTextProps) {
   const textRef = useRef<HTMLSpanElement>(null);
   const [fit, setFit] = useState<Fit>({ size: fontSize, breakWords: false, overflows: false });
   const pageVisible = useContext(PageVisibleContext);
+  const unseen = useContext(FitUnseenContext);
+  // Read when a fit is asked for: text coming into view needs no new fit.
+  const fitsLater = useEffectEvent(() => unseen);
 
   useLayoutEffect(() => {
     const box = boxRef.current;
@@ -32,19 +49,22 @@ export function FitText({ text, fontSize, style }: FitTextProps) {
     let cancel = () => {};
     const refit = () => {
       cancel();
-      cancel = scheduleFit({
-        box,
-        line,
-        fontSize,
-        done: (next) => {
-          measured = boxSize();
-          setFit((old) =>
-            old.size === next.size && old.breakWords === next.breakWords && old.overflows === next.overflows
-              ? old
-              : next,
-          );
+      cancel = scheduleFit(
+        {
+          box,
+          line,
+          fontSize,
+          done: (next) => {
+            measured = boxSize();
+            setFit((old) =>
+              old.size === next.size && old.breakWords === next.breakWords && old.overflows === next.overflows
+                ? old
+                : next,
+            );
+          },
         },
-      });
+        fitsLater(),
+      );
     };
     refit();
     // Poppins arrives after the first layout on a cold start and changes every measure.

@@ -11,6 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { HomeTextTile } from '../../components/home_text_tile';
+import { FitUnseenContext } from '../../toolkit/fit_text';
 import { LottieView } from '../../toolkit/lottie_view';
 import { backgroundAsset } from '../frame';
 import { HomeTileView, type HomeTile } from './home_tiles';
@@ -154,9 +155,12 @@ export function TileGrid({
           gap: 4,
         }}
       >
-        {tiles.map((tile, i) => (
-          <HomeTileView key={i} tile={tile} onOpen={onOpen} />
-        ))}
+        {/* The tiles arrive a second before the grid shows: they are fitted after that frame. */}
+        <FitUnseenContext.Provider value={!shown}>
+          {tiles.map((tile, i) => (
+            <HomeTileView key={i} tile={tile} onOpen={onOpen} />
+          ))}
+        </FitUnseenContext.Provider>
       </div>
     </div>
   );
