@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { styled } from '@mui/material/styles';
 import { HomeTextTile } from '../../components/home_text_tile';
 import { LottieView } from '../../toolkit/lottie_view';
 import { overflowAttribute } from '../../toolkit/fit_batch';
@@ -77,29 +77,32 @@ const cellStyle = {
   color: 'inherit',
 } as const;
 
+// Styled once here rather than through `sx`, which works its styles out anew for every tile drawn.
+const TileCell = styled('div')(cellStyle);
+const TileButton = styled(ButtonBase)({ ...cellStyle, borderRadius: '10px' }) as typeof ButtonBase;
+
 /** A tile in its cells; a tile with a path is a button that opens it. */
 export function HomeTileView({ tile, onOpen }: { tile: HomeTile; onOpen: (path: string) => void }) {
   const span = { gridColumn: `span ${tile.columns}`, gridRow: `span ${tile.rows}` };
   const content = tileContent(tile);
   if (!tile.path) {
     return (
-      <Box className="home-tile" style={span} sx={cellStyle}>
+      <TileCell className="home-tile" style={span}>
         {content}
-      </Box>
+      </TileCell>
     );
   }
   const path = tile.path;
   return (
-    <ButtonBase
+    <TileButton
       component="div"
       className="home-tile"
       data-path={path}
       style={span}
       focusRipple
       onClick={() => onOpen(path)}
-      sx={{ ...cellStyle, borderRadius: '10px' }}
     >
       {content}
-    </ButtonBase>
+    </TileButton>
   );
 }
