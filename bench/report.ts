@@ -175,3 +175,26 @@ export function figureTable(perPair: Measured[], once: Measured): Figure[] {
     };
   });
 }
+
+/** The figures as a plain text table: label, figure, floor, ratio, goal, verdict. */
+export function tableText(figures: readonly Figure[]): string {
+  const rows = [
+    ['', 'figure', 'floor', 'ratio', 'goal', 'verdict'],
+    ...figures.map((f) => [
+      f.label,
+      f.value === null ? 'n/a' : `${f.value} ${f.unit}`.trim(),
+      f.floor === null ? '' : `${f.floor} ${f.unit}`.trim(),
+      f.ratio === null ? '' : `${f.ratio}x`,
+      f.goal,
+      f.verdict,
+    ]),
+  ];
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  return rows
+    .map((row) =>
+      row
+        .map((cell, column) => (column === 0 ? cell.padEnd(widths[0]) : cell.padStart(widths[column])))
+        .join('  '),
+    )
+    .join('\n');
+}

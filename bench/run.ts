@@ -11,7 +11,7 @@ import { startDelayProxy, type DelayProxy } from './delay_proxy';
 import { blankPage, buildFloors, sdkPage } from './floors';
 import { probeScript, readStartUp, waitForMark, waitForTiles, type StartUp } from './page_probe';
 import { benchPorts } from './ports';
-import { figureTable, type Figure, type Measured } from './report';
+import { figureTable, tableText, type Figure, type Measured } from './report';
 import { gzipBytes } from './shipped_bytes';
 import { longTasksFromTrace, type LongTask } from './trace_tasks';
 import { timeWorkerFrames, workerFrames, workerSessions } from './worker_probe';
@@ -266,20 +266,7 @@ async function main(): Promise<void> {
     console.log(
       `\nSolvane benchmark: ${pairs} pairs, CPU slowed ${cpuSlowdown}x, 412 x 915, production build, ${minutes} min\n`,
     );
-    console.table(
-      Object.fromEntries(
-        figures.map((f) => [
-          f.label,
-          {
-            value: f.value === null ? 'n/a' : `${f.value} ${f.unit}`,
-            floor: f.floor === null ? '' : `${f.floor} ${f.unit}`,
-            ratio: f.ratio === null ? '' : `${f.ratio}x`,
-            goal: f.goal,
-            verdict: f.verdict,
-          },
-        ]),
-      ),
-    );
+    console.log(tableText(figures));
     for (const [speed, tasks] of Object.entries(traced)) {
       console.log(`\nMain-thread tasks of 100 ms or more until the grid shows, traced at ${speed}:`);
       if (tasks.length === 0) console.log('  none');

@@ -40,9 +40,9 @@ const fits = ({ box, line }: FitJob) =>
 /**
  * Fits every text in `jobs` at once. Each round writes the size every search tries next and then
  * reads them all, so a round costs one layout however many texts there are; the answer of each is
- * exactly what its own 1 px steps would give.
+ * exactly what its own 1 px steps would give. It pauses after each round's layout.
  */
-export function fitAll(jobs: readonly FitJob[]): void {
+function* fitRounds(jobs: readonly FitJob[]): Generator<void, void, void> {
   const scale = textScale();
   const floor = inLayoutUnits(minFitFontSize * scale);
   const searches = jobs.map((job) => new FitSearch(inLayoutUnits(job.fontSize * scale), floor));
@@ -58,16 +58,19 @@ export function fitAll(jobs: readonly FitJob[]): void {
       return size !== null;
     });
     for (const i of tried) searches[i].report(fits(jobs[i]));
+    yield;
   }
   // At the floor the search may not have tried the floor itself, nor breaking words there.
   const atFloor = jobs.map((_, i) => i).filter((i) => searches[i].result === floor);
   const untried = atFloor.filter((i) => searches[i].floorOverflows === null);
   for (const i of untried) jobs[i].line.style.fontSize = `${floor}px`;
   for (const i of untried) searches[i].floorOverflows = !fits(jobs[i]);
+  if (untried.length) yield;
   const breaking = atFloor.filter((i) => searches[i].floorOverflows);
   for (const i of breaking)
     Object.assign(jobs[i].line.style, { fontSize: `${floor}px`, overflowWrap: 'anywhere' });
   const overflowing = new Set(breaking.filter((i) => !fits(jobs[i])));
+  if (breaking.length) yield;
   const fitted = jobs.map((job, i): Fit => {
     const fit = { size: searches[i].result, breakWords: breaking.includes(i), overflows: overflowing.has(i) };
     job.line.style.fontSize = `${fit.size}px`;
@@ -79,24 +82,36 @@ export function fitAll(jobs: readonly FitJob[]): void {
   jobs.forEach((job, i) => job.done(fitted[i]));
 }
 
+/** Fits every text in `jobs` in one go. */
+export function fitAll(jobs: readonly FitJob[]): void {
+  for (const _round of fitRounds(jobs));
+}
+
+/** Fits every text in `jobs`, one round per task, so that no task grows long. */
+function fitInRounds(jobs: readonly FitJob[]): void {
+  const rounds = fitRounds(jobs);
+  const step = () => void (rounds.next().done || setTimeout(step, 0));
+  step();
+}
+
 const pending = { now: new Set<FitJob>(), later: new Set<FitJob>() };
 
-function flush(jobs: Set<FitJob>): void {
+function take(jobs: Set<FitJob>): FitJob[] {
   const batch = [...jobs];
   jobs.clear();
-  fitAll(batch);
+  return batch;
 }
 
 /**
  * Fits the text together with every other text asked for in the same task, so a screen's tiles are
- * fitted in one batch: before the frame is painted, or `later`, in a task after it, for text that
- * nobody sees yet.
+ * fitted in one batch: before the frame is painted, or `later`, after it in short tasks, for text
+ * that nobody sees yet.
  */
 export function scheduleFit(job: FitJob, later = false): () => void {
   const jobs = later ? pending.later : pending.now;
   if (jobs.size === 0) {
-    if (later) afterNextPaint(() => flush(jobs));
-    else queueMicrotask(() => flush(jobs));
+    if (later) afterNextPaint(() => fitInRounds(take(jobs)));
+    else queueMicrotask(() => fitAll(take(jobs)));
   }
   jobs.add(job);
   return () => jobs.delete(job);

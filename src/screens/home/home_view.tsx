@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useDeferredValue, useId, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -135,6 +135,9 @@ export function TileGrid({
   shown: boolean;
   onOpen: (path: string) => void;
 }) {
+  // The tiles come while the grid is still transparent: they are built in the background, in
+  // slices, so the frame that starts the overlay's fade is not held up by them.
+  const built = useDeferredValue(tiles);
   return (
     <div
       className="tile-grid-box"
@@ -157,7 +160,7 @@ export function TileGrid({
       >
         {/* The tiles arrive a second before the grid shows: they are fitted after that frame. */}
         <FitUnseenContext.Provider value={!shown}>
-          {tiles.map((tile, i) => (
+          {built.map((tile, i) => (
             <HomeTileView key={i} tile={tile} onOpen={onOpen} />
           ))}
         </FitUnseenContext.Provider>
