@@ -1,12 +1,4 @@
-import {
-  Component,
-  startTransition,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useState,
-  type ReactNode,
-} from 'react';
+import { Component, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import { blue } from '@mui/material/colors';
@@ -142,12 +134,9 @@ export function MyApp() {
   useEffect(preloadLottiePlayer, []);
   useEffect(() => {
     let live = true;
-    // The app's first drawing is long on a phone: drawn as a transition, in slices, it never holds
-    // the page in one long task.
-    const show = (next: Snapshot) => live && startTransition(() => setSnapshot(next));
     future.then(
-      (app) => show({ connectionState: 'done', data: app, error: null }),
-      (error: unknown) => show({ connectionState: 'done', data: null, error }),
+      (app) => live && setSnapshot({ connectionState: 'done', data: app, error: null }),
+      (error: unknown) => live && setSnapshot({ connectionState: 'done', data: null, error }),
     );
     return () => {
       live = false;
