@@ -73,6 +73,7 @@ const goals: Record<string, Goal> = {
     kind: 'max',
     limit: 0,
   },
+  longestTaskMs: { label: 'of which the longest', unit: 'ms', bound: 'value', kind: 'max', limit: null },
   readyKb: {
     label: 'JS + CSS loaded until Home drawn (gzip)',
     unit: 'KB',

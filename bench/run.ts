@@ -94,10 +94,11 @@ async function sdkFigures(browser: Browser, url: string): Promise<Measured> {
   return { sdkSequenceMs: start.sequenceMs, sdkDoneMs: start.sequenceEndMs };
 }
 
-const longTasksUntilGrid = (start: StartUp) =>
-  start.longTasks.filter(
-    (t) => t.duration >= 100 && (start.gridShownMs === null || t.start < start.gridShownMs),
-  ).length;
+/** The durations of the long tasks (50 ms or more) from navigation until the grid shows. */
+const tasksUntilGrid = (start: StartUp) =>
+  start.longTasks
+    .filter((t) => start.gridShownMs === null || t.start < start.gridShownMs)
+    .map((t) => t.duration);
 
 async function appFigures(browser: Browser, url: string): Promise<Measured> {
   const { page, cdp, close } = await slowPage(browser, url);
@@ -115,7 +116,8 @@ async function appFigures(browser: Browser, url: string): Promise<Measured> {
     homeDrawnMs: start.homeDrawnMs,
     sequenceMs: start.sequenceMs,
     tilesLateMs: start.tilesLateMs,
-    longTasks: longTasksUntilGrid(start),
+    longTasks: tasksUntilGrid(start).filter((ms) => ms >= 100).length,
+    longestTaskMs: Math.max(0, ...tasksUntilGrid(start)),
     readyKb: gzipBytes(distDir, start.loaded) / 1024,
     workerFps: frames?.fps ?? null,
     workerWorkP95Ms: frames?.workP95Ms ?? null,
