@@ -1,80 +1,51 @@
 /**
  * Measures the app as a phone runs it: production build, local cloud, 412 x 915, CPU slowed four
- * times. Prints one table and writes bench/results.json; every figure is the median of the runs.
+ * times (six for one figure). Each figure stands beside its floor, measured in the same run and
+ * browser, pair by pair: the app's HTML without scripts, and a page doing only what the SDK must.
+ * Prints one table and writes bench/results.json with every figure, floor, ratio, goal and verdict.
  */
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { buildAndServe, type ServedApp } from '../e2e/serve_app';
+import { startDelayProxy, type DelayProxy } from './delay_proxy';
+import { blankPage, buildFloors, sdkPage } from './floors';
+import { probeScript, readStartUp, waitForMark, waitForTiles, type StartUp } from './page_probe';
 import { benchPorts } from './ports';
-import { gzipBytes, shippedBeforeFirstPaint } from './shipped_bytes';
+import { figureTable, tableText, type Figure, type Measured } from './report';
+import { gzipBytes } from './shipped_bytes';
+import { longTasksFromTrace, type LongTask } from './trace_tasks';
+import { timeWorkerFrames, workerFrames, workerSessions } from './worker_probe';
 
-const runs = Number(process.env.BENCH_RUNS ?? 5);
+const pairs = Math.max(7, Number(process.env.BENCH_PAIRS ?? 7));
+const trips = 20;
 const distDir = 'dist-bench';
 const cpuSlowdown = 4;
+const slowerCpu = 6;
+const phoneRoundTripMs = 100;
+/** The app's designed wait between the end of the start sequence and the overlay's fade. */
+const revealDelayMs = 3000;
+const appMarks = { begin: 'solvane:start-sequence:begin', end: 'solvane:start-sequence:end' };
+const floorMarks = { begin: 'floor:begin', end: 'floor:end' };
+const mb = 1024 * 1024;
 
-interface Goal {
-  label: string;
-  unit: string;
-  limit: number;
-  /** 'max': the figure must not exceed the limit; 'min': it must reach it. */
-  kind: 'max' | 'min';
-}
-
-const goals: Record<string, Goal> = {
-  shippedKb: { label: 'JS + CSS before first paint (gzip)', unit: 'KB', limit: 200, kind: 'max' },
-  readyKb: { label: 'JS + CSS loaded until Home shows (gzip)', unit: 'KB', limit: Infinity, kind: 'max' },
-  firstPaintMs: { label: 'First paint (loading view)', unit: 'ms', limit: 300, kind: 'max' },
-  readyMs: { label: 'Ready view shown', unit: 'ms', limit: Infinity, kind: 'max' },
-  startSequenceMs: { label: 'Home start sequence (new user)', unit: 'ms', limit: 100, kind: 'max' },
-  laterSequenceMs: { label: 'Home start sequence (later Homes)', unit: 'ms', limit: 100, kind: 'max' },
-  sequenceDoneMs: {
-    label: 'New user: start sequence done, from navigation',
-    unit: 'ms',
-    limit: Infinity,
-    kind: 'max',
-  },
-  homeFps: { label: 'Home frame rate (median)', unit: 'fps', limit: 58, kind: 'min' },
-  longestFrameMs: { label: 'Home longest frame', unit: 'ms', limit: 50, kind: 'max' },
-  soundMs: { label: '"Play Session" to first sound', unit: 'ms', limit: 400, kind: 'max' },
-  heapHomeMb: { label: 'JS heap on Home', unit: 'MB', limit: 40, kind: 'max' },
-  heapGrowthMb: {
-    label: 'Heap objects growth over 10 FAQ round trips',
-    unit: 'MB',
-    limit: 1,
-    kind: 'max',
-  },
-};
-
-type Figures = Partial<Record<keyof typeof goals, number>>;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-async function slowPage(browser: Browser, baseURL: string): Promise<{ page: Page; cdp: CDPSession }> {
-  // A fresh context each run: a new user with a cold cache.
+async function slowPage(browser: Browser, baseURL: string, rate = cpuSlowdown) {
+  // A fresh context each time: a new user with a cold cache.
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 412, height: 915 },
     hasTouch: true,
   });
-  // tsx keeps function names with a helper that the page does not have; give it one.
-  await context.addInitScript('globalThis.__name = (fn) => fn;');
+  await context.addInitScript(probeScript);
   const page = await context.newPage();
+  page.setDefaultTimeout(60_000);
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  await cdp.send('HeapProfiler.enable');
-  return { page, cdp };
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { page, cdp, close: () => context.close() };
 }
 
-const mb = 1024 * 1024;
-
-async function heapMb(cdp: CDPSession): Promise<number> {
+async function pageHeapBytes(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize / mb;
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
 /**
@@ -103,98 +74,102 @@ async function objectsMb(cdp: CDPSession): Promise<number> {
   return bytes / mb;
 }
 
-async function waitForTiles(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const pages = document.querySelectorAll('.page');
-      const grid = pages.length === 1 ? pages[0].querySelector('.tile-grid-box') : null;
-      return grid !== null && getComputedStyle(grid).opacity === '1';
-    },
-    null,
-    { polling: 250, timeout: 60_000 },
+async function blankFigures(browser: Browser, url: string): Promise<Measured> {
+  const { page, close } = await slowPage(browser, url);
+  await page.goto(blankPage);
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+  const paint = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0].startTime,
   );
+  await close();
+  return { blankPaintMs: paint };
 }
 
-/** The latest start sequence's own time: Home keeps the marks of its latest sequence only. */
-function sequenceMs(page: Page): Promise<number | undefined> {
-  return page.evaluate(() => {
-    const mark = (name: string) => performance.getEntriesByName(name).at(-1)?.startTime;
-    const begin = mark('solvane:start-sequence:begin');
-    const end = mark('solvane:start-sequence:end');
-    return begin !== undefined && end !== undefined ? end - begin : undefined;
-  });
+async function sdkFigures(browser: Browser, url: string): Promise<Measured> {
+  const { page, close } = await slowPage(browser, url);
+  await page.goto(sdkPage);
+  await waitForMark(page, floorMarks.end);
+  const start = await readStartUp(page, floorMarks, revealDelayMs);
+  await close();
+  return { sdkSequenceMs: start.sequenceMs, sdkDoneMs: start.sequenceEndMs };
 }
 
-async function startUpFigures(page: Page): Promise<Figures> {
+/** The durations of the long tasks (50 ms or more) from navigation until the grid shows. */
+const tasksUntilGrid = (start: StartUp) =>
+  start.longTasks
+    .filter((t) => start.gridShownMs === null || t.start < start.gridShownMs)
+    .map((t) => t.duration);
+
+async function appFigures(browser: Browser, url: string): Promise<Measured> {
+  const { page, cdp, close } = await slowPage(browser, url);
+  timeWorkerFrames(page);
+  const workerHeap = await workerSessions(cdp);
   await page.goto('/');
   await waitForTiles(page);
-  const { loaded, ...shown } = await page.evaluate(() => {
-    const paint =
-      performance.getEntriesByName('first-contentful-paint')[0] ??
-      performance.getEntriesByName('first-paint')[0];
-    const ready = performance.getEntriesByName('solvane:ready')[0]?.startTime ?? 0;
-    const loaded = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((r) => r.startTime <= ready && /\/assets\/[^/]+\.(js|css)$/.test(r.name))
-      .map((r) => r.name);
-    return { firstPaintMs: paint?.startTime, readyMs: ready || undefined, loaded };
-  });
+  const start = await readStartUp(page, appMarks, revealDelayMs);
+  const frames = await workerFrames(page, 5_000);
+  const pageHeap = await pageHeapBytes(cdp);
+  const workers = await workerHeap();
+  await close();
   return {
-    ...shown,
-    readyKb: gzipBytes(distDir, loaded) / 1024,
-    startSequenceMs: await sequenceMs(page),
-    sequenceDoneMs: await page.evaluate(
-      () => performance.getEntriesByName('solvane:start-sequence:end').at(-1)?.startTime,
-    ),
+    firstPaintMs: start.firstPaintMs,
+    homeDrawnMs: start.homeDrawnMs,
+    sequenceMs: start.sequenceMs,
+    tilesLateMs: start.tilesLateMs,
+    longTasks: tasksUntilGrid(start).filter((ms) => ms >= 100).length,
+    longestTaskMs: Math.max(0, ...tasksUntilGrid(start)),
+    readyKb: gzipBytes(distDir, start.loaded) / 1024,
+    workerFps: frames?.fps ?? null,
+    workerWorkP95Ms: frames?.workP95Ms ?? null,
+    heapMb: (pageHeap + workers) / mb,
+    workerHeapMb: workers / mb,
   };
 }
 
-async function frameFigures(page: Page): Promise<Figures> {
-  const frames = await page.evaluate(
-    () =>
-      new Promise<number[]>((resolve) => {
-        const deltas: number[] = [];
-        let last = performance.now();
-        const until = last + 5_000;
-        const tick = (now: number) => {
-          deltas.push(now - last);
-          last = now;
-          if (now < until) requestAnimationFrame(tick);
-          else resolve(deltas);
-        };
-        requestAnimationFrame((now) => {
-          last = now;
-          requestAnimationFrame(tick);
-        });
-      }),
-  );
-  return { homeFps: 1000 / median(frames), longestFrameMs: Math.max(...frames) };
+async function slowerAppFigures(browser: Browser, url: string): Promise<Measured> {
+  const { page, close } = await slowPage(browser, url, slowerCpu);
+  await page.goto('/');
+  await waitForTiles(page);
+  const start = await readStartUp(page, appMarks, revealDelayMs);
+  await close();
+  return { tilesLate6xMs: start.tilesLateMs };
 }
 
-/** Heap figures, and the start sequence of the new Home that each "Head back home" opens. */
-async function roundTripFigures(page: Page, cdp: CDPSession): Promise<Figures> {
-  const onHome = await heapMb(cdp);
-  const sequences: number[] = [];
-  const roundTrip = async () => {
-    await page.getByText("Tap here to read our FAQ's!").click();
-    await page.getByRole('button', { name: 'Head back home' }).click();
-    await waitForTiles(page);
-    const ms = await sequenceMs(page);
-    if (ms !== undefined) sequences.push(ms);
-  };
-  await roundTrip(); // the first trip loads the FAQ code; growth is measured after it
-  const before = await objectsMb(cdp);
-  for (let i = 0; i < 10; i++) await roundTrip();
-  const after = await objectsMb(cdp);
-  return { heapHomeMb: onHome, heapGrowthMb: after - before, laterSequenceMs: median(sequences) };
+async function phoneNetworkAppFigures(browser: Browser, url: string): Promise<Measured> {
+  const { page, close } = await slowPage(browser, url);
+  await page.goto('/');
+  await waitForMark(page, appMarks.end);
+  const start = await readStartUp(page, appMarks, revealDelayMs);
+  await close();
+  return { phoneSequenceMs: start.sequenceMs };
 }
 
-async function soundFigure(page: Page): Promise<Figures> {
+/** Heap growth over Home -> Reward viewer -> back trips, and "Play Session" to the first sound. */
+async function tripFigures(browser: Browser, url: string): Promise<Measured> {
+  const { page, cdp, close } = await slowPage(browser, url);
+  const workerHeap = await workerSessions(cdp);
   await page.goto('/?adSeconds=1&adLoadMs=50');
   await waitForTiles(page);
+  const trip = async () => {
+    await page.getByText('Tap here to get more Play Points!').click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForTiles(page);
+  };
+  await trip(); // the first trip loads the Reward viewer's code; growth is measured after it
+  const before = { page: await objectsMb(cdp), worker: await workerHeap() };
+  for (let i = 0; i < trips; i++) await trip();
+  const after = { page: await objectsMb(cdp), worker: await workerHeap() };
+  const sound = await soundMs(page);
+  await close();
+  return { heapGrowthMb: after.page - before.page + (after.worker - before.worker) / mb, soundMs: sound };
+}
+
+async function soundMs(page: Page): Promise<number> {
   await page.getByText('Tap here to begin!').click();
   // A new user has no Play Point: earn one first, so that "Play Session" is enabled.
   const play = page.getByRole('button', { name: /Play Session/ });
   await page.getByRole('button', { name: /Get another Play Point/ }).click();
+  // The test ad runs for a second (adSeconds=1); then it may be closed and the point is earned.
   await page.waitForTimeout(1_500);
   const close = page.getByRole('button', { name: /Close ad/ });
   if (await close.isVisible()) await close.click();
@@ -210,43 +185,43 @@ async function soundFigure(page: Page): Promise<Figures> {
     );
   });
   await play.click();
-  const ms = await page.evaluate(async () => {
+  return page.evaluate(async () => {
     const w = window as unknown as { benchPressed: number; benchPlaying: Promise<number> };
     return (await w.benchPlaying) - w.benchPressed;
   });
-  return { soundMs: ms };
 }
 
-async function measureOnce(browser: Browser, baseURL: string): Promise<Figures> {
-  const { page, cdp } = await slowPage(browser, baseURL);
-  page.setDefaultTimeout(60_000);
-  const figures: Figures = {
-    ...(await startUpFigures(page)),
-    ...(await frameFigures(page)),
-    ...(await roundTripFigures(page, cdp)),
-    ...(await soundFigure(page)),
-  };
-  await page.context().close();
-  return figures;
-}
-
-const rounded = (figures: Figures): Figures =>
-  Object.fromEntries(
-    Object.entries(figures).map(([key, value]) => [key, Math.round((value ?? NaN) * 10) / 10]),
-  );
-
-function verdict(goal: Goal, value: number | undefined): string {
-  if (value === undefined || Number.isNaN(value)) return 'n/a';
-  if (!Number.isFinite(goal.limit)) return '';
-  const ok = goal.kind === 'max' ? value <= goal.limit : value >= goal.limit;
-  return ok ? 'ok' : 'MISSED';
+/** One traced start-up: the long tasks until the grid shows, with their sources. */
+async function tracedLongTasks(browser: Browser, url: string, rate: number): Promise<LongTask[]> {
+  const { page, close } = await slowPage(browser, url, rate);
+  await browser.startTracing(page, {
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'blink.user_timing',
+      'v8.execute',
+    ],
+  });
+  await page.goto('/');
+  await waitForTiles(page);
+  const start = await readStartUp(page, appMarks, revealDelayMs);
+  const trace = await browser.stopTracing();
+  await close();
+  mkdirSync('bench/traces', { recursive: true });
+  writeFileSync(`bench/traces/start-up-${rate}x.json`, trace);
+  return longTasksFromTrace(trace, url, start.gridShownMs ?? 60_000);
 }
 
 async function main(): Promise<void> {
+  const began = Date.now();
+  const ports = await benchPorts();
+  const proxies: DelayProxy[] = [];
   let served: ServedApp | null = null;
   let browser: Browser | null = null;
   try {
-    served = await buildAndServe(benchPorts, distDir);
+    proxies.push(await startDelayProxy(ports.front.auth, ports.cloud.auth));
+    proxies.push(await startDelayProxy(ports.front.database, ports.cloud.database));
+    served = await buildAndServe(ports.front, distDir, { cloudPorts: ports.cloud, afterBuild: buildFloors });
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH,
       args: [
@@ -257,51 +232,70 @@ async function main(): Promise<void> {
         '--no-first-run',
       ],
     });
-    const all: Figures[] = [];
-    for (let i = 0; i < runs; i++) {
-      console.log(`run ${i + 1}/${runs}...`);
-      all.push(await measureOnce(browser, served.url));
+    const url = served.url;
+    const perPair: Measured[] = [];
+    for (let i = 0; i < pairs; i++) {
+      console.log(
+        `pair ${i + 1}/${pairs}: blank, SDK floor, app at ${cpuSlowdown}x, app at ${slowerCpu}x...`,
+      );
+      perPair.push({
+        ...(await blankFigures(browser, url)),
+        ...(await sdkFigures(browser, url)),
+        ...(await appFigures(browser, url)),
+        ...(await slowerAppFigures(browser, url)),
+      });
     }
-    const shippedKb = shippedBeforeFirstPaint(distDir) / 1024;
-    const result: Record<string, { value: number | null; unit: string; goal: string; verdict: string }> = {};
-    for (const [key, goal] of Object.entries(goals)) {
-      const values =
-        key === 'shippedKb'
-          ? [shippedKb]
-          : all.map((f) => f[key]).filter((v): v is number => typeof v === 'number');
-      const value = values.length ? median(values) : undefined;
-      result[key] = {
-        value: value === undefined ? null : Math.round(value * 10) / 10,
-        unit: goal.unit,
-        goal: Number.isFinite(goal.limit)
-          ? `${goal.kind === 'max' ? '<=' : '>='} ${goal.limit} ${goal.unit}`
-          : '',
-        verdict: verdict(goal, value),
-      };
+    for (const proxy of proxies) proxy.setRoundTripMs(phoneRoundTripMs);
+    for (let i = 0; i < pairs; i++) {
+      console.log(`pair ${i + 1}/${pairs} at a ${phoneRoundTripMs} ms round trip: SDK floor, app...`);
+      const { sdkSequenceMs } = await sdkFigures(browser, url);
+      Object.assign(
+        perPair[i],
+        { phoneSdkSequenceMs: sdkSequenceMs },
+        await phoneNetworkAppFigures(browser, url),
+      );
     }
+    for (const proxy of proxies) proxy.setRoundTripMs(0);
+    console.log(`${trips} trips to the Reward viewer and back, then a session's first sound...`);
+    const tripped = await tripFigures(browser, url);
+    console.log('one traced start-up at each speed...');
+    const traced = {
+      [`${cpuSlowdown}x`]: await tracedLongTasks(browser, url, cpuSlowdown),
+      [`${slowerCpu}x`]: await tracedLongTasks(browser, url, slowerCpu),
+    };
+    const figures: Figure[] = figureTable(perPair, tripped);
+    const minutes = Math.round((Date.now() - began) / 6000) / 10;
     console.log(
-      `\nSolvane benchmark: ${runs} runs, CPU slowed ${cpuSlowdown}x, 412 x 915, production build\n`,
+      `\nSolvane benchmark: ${pairs} pairs, CPU slowed ${cpuSlowdown}x, 412 x 915, production build, ${minutes} min\n`,
     );
-    console.table(
-      Object.fromEntries(
-        Object.entries(result).map(([key, r]) => [
-          goals[key].label,
-          { value: r.value === null ? 'n/a' : `${r.value} ${r.unit}`, goal: r.goal, verdict: r.verdict },
-        ]),
-      ),
-    );
+    console.log(tableText(figures));
+    for (const [speed, tasks] of Object.entries(traced)) {
+      console.log(`\nMain-thread tasks of 100 ms or more until the grid shows, traced at ${speed}:`);
+      if (tasks.length === 0) console.log('  none');
+      for (const t of tasks) console.log(`  at ${t.startMs} ms, ${t.durationMs} ms: ${t.source}`);
+    }
     writeFileSync(
       'bench/results.json',
       JSON.stringify(
-        { runs, cpuSlowdown, viewport: '412x915', figures: result, perRun: all.map(rounded) },
+        {
+          pairs,
+          cpuSlowdown,
+          viewport: '412x915',
+          minutes,
+          figures,
+          tracedLongTasks: traced,
+          perPair,
+          trips: tripped,
+        },
         null,
         2,
       ) + '\n',
     );
-    console.log('Wrote bench/results.json');
+    console.log('\nWrote bench/results.json');
   } finally {
     await browser?.close();
     await served?.stop();
+    for (const proxy of proxies) await proxy.stop();
   }
 }
 

@@ -1,7 +1,8 @@
 import { createServer } from 'node:net';
 import type { AppPorts } from './serve_app';
 
-function freePort(): Promise<number> {
+/** A port nobody listens on just now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

@@ -22,16 +22,32 @@ export function localCloudEnv(ports: AppPorts): Record<string, string> {
   };
 }
 
+export interface ServeOptions {
+  /** Where the local cloud listens when something else (a proxy) stands at `ports`. */
+  cloudPorts?: Omit<AppPorts, 'app'>;
+  /** Adds to the build before it is served. */
+  afterBuild?: (outDir: string) => Promise<void>;
+}
+
 /**
  * A fresh local cloud (no stored data) and the production build served beside it. Everything
  * started here is stopped again, also when a later step fails.
  */
-export async function buildAndServe(ports: AppPorts, outDir: string): Promise<ServedApp> {
-  const cloud = await startLocalCloud({ authPort: ports.auth, databasePort: ports.database, dataDir: null });
+export async function buildAndServe(
+  ports: AppPorts,
+  outDir: string,
+  { cloudPorts = ports, afterBuild }: ServeOptions = {},
+): Promise<ServedApp> {
+  const cloud = await startLocalCloud({
+    authPort: cloudPorts.auth,
+    databasePort: cloudPorts.database,
+    dataDir: null,
+  });
   let server: PreviewServer;
   try {
     Object.assign(process.env, localCloudEnv(ports));
     await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+    await afterBuild?.(outDir);
     server = await preview({
       logLevel: 'warn',
       build: { outDir },

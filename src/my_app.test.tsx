@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { setCloudBackend } from './helpers/cloud';
@@ -8,6 +10,7 @@ import { HomeScreenState } from './screens/home/home_screen';
 import type { ScreenState } from './toolkit/screen';
 import { registerPlatformServices } from './platform/registration';
 import { settings } from './settings';
+import { nightColor } from './screens/frame';
 
 const night = 'rgb(21, 21, 63)';
 
@@ -26,8 +29,8 @@ describe('MyApp', () => {
   it('shows the spinner first, then the app with Home as its only page', async () => {
     setCloudBackend(new MemoryBackend());
     const { container } = render(<MyApp />);
-    // On the splash's night blue, as every view of the app: never white.
-    expect(screen.getByRole('progressbar').parentElement!.style.background).toBe(night);
+    // The page's own boot markup, whose styles (index.html) paint it on the splash's night blue.
+    expect(screen.getByRole('progressbar').parentElement!.className).toBe('boot-loading');
     await waitFor(() => expect(container.querySelectorAll('.page')).toHaveLength(1), { timeout: 5000 });
     expect(container.querySelector('.page')?.getAttribute('data-route')).toBe('/');
     expect(document.title).toBe('Solvane');
@@ -53,6 +56,12 @@ describe('MyApp', () => {
     expect(screen.queryByRole('button')).toBeNull();
     expect(log.mock.calls.map((c) => c[0])).toContain('Something went wrong!!!');
   });
+});
+
+it('paints the boot page and the loading view on the night blue, never white', () => {
+  const page = readFileSync(resolve(__dirname, '../index.html'), 'utf8');
+  const rule = /\.boot-loading\s*{[^}]*background:\s*([^;]+);/.exec(page);
+  expect(rule?.[1].toLowerCase()).toBe(nightColor.toLowerCase());
 });
 
 describe('a page whose drawing fails', () => {

@@ -1,8 +1,6 @@
 import { Component, useCallback, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
-import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
-import { blue } from '@mui/material/colors';
 import { appTheme } from './app_theme';
 import { cloud } from './helpers/cloud';
 import type { CloudApp } from './helpers/cloud/backend';
@@ -45,24 +43,23 @@ function ApplicationView({ title, theme, children }: { title: string; theme: The
   );
 }
 
-// Material's light blue, which reads on the night blue where the primary shade does not.
-const spinnerColor = blue[200];
-
+/**
+ * The page's own spinner from index.html, as the same markup with the page's own styles: React
+ * takes it over as it stands, with no theme or component library to set up for one frame.
+ */
 export function LoadingView() {
+  useEffect(() => {
+    document.title = '';
+    document.documentElement.lang = 'en-US';
+  }, []);
   return (
-    <ApplicationView title="" theme={defaultTheme}>
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'grid',
-          placeItems: 'center',
-          background: nightColor,
-        }}
-      >
-        <CircularProgress aria-label="Loading" sx={{ color: spinnerColor }} />
-      </div>
-    </ApplicationView>
+    <div className="boot-loading">
+      <span className="boot-spinner" role="progressbar" aria-label="Loading">
+        <svg viewBox="22 22 44 44" aria-hidden="true">
+          <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6"></circle>
+        </svg>
+      </span>
+    </div>
   );
 }
 

@@ -1,81 +1,128 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { render, screen } from '@testing-library/react';
-import { FitText, fittedFontSize, minFitFontSize } from './fit_text';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { FitText, FitUnseenContext } from './fit_text';
 import { PageVisibleContext } from './page_visibility';
 
-describe('fittedFontSize', () => {
-  // Every size from the start down to the answer is a 1 px step the text would take.
-  it.each([
-    ['fits at once', 42, 42, 42],
-    ['fits one step down', 42, 41, 41],
-    ['fits just above the floor', 42, 13, 13],
-    ['fits from 30 down', 42, 30, 30],
-    ['fits only at the floor', 42, 12, 12],
-    ['never fits', 42, 0, 12],
-    ['starts below the floor', 10, 0, 12],
-  ])('%s', (_case, start, largestFitting, expected) => {
-    const tried: number[] = [];
-    const size = fittedFontSize(start, (candidate) => {
-      tried.push(candidate);
-      return candidate <= largestFitting;
-    });
-    expect(size).toBe(expected);
-    expect(tried[0]).toBe(Math.max(start, minFitFontSize));
-    expect(Math.min(...tried)).toBeGreaterThanOrEqual(minFitFontSize);
-    expect(tried.length).toBeLessThanOrEqual(6);
-  });
-  it('agrees with stepping down 1 px at a time for every start and fitting size', () => {
-    const stepping = (start: number, largest: number) => {
-      let size = Math.max(start, minFitFontSize);
-      while (size > minFitFontSize && size > largest) size--;
-      return size;
-    };
-    for (let start = 1; start <= 60; start++) {
-      for (let largest = 0; largest <= 60; largest++) {
-        expect(fittedFontSize(start, (size) => size <= largest)).toBe(stepping(start, largest));
-      }
+/**
+ * A layout where each glyph is half the size wide and a line 1.5 times the size tall; it counts
+ * the layouts a real browser would run: a read after any text changed its size or wrapping.
+ */
+function stubLayout(boxWidth: number, boxHeight: number) {
+  const size = (el: HTMLElement) => parseFloat(el.style.fontSize) || 0;
+  const isText = (el: HTMLElement) => el.parentElement?.className === 'fit-text';
+  const lines = () => [...document.querySelectorAll<HTMLElement>('.fit-text > span')];
+  const lineHeight = (el: HTMLElement) => {
+    const words = (el.textContent ?? '').trim().split(/\s+/);
+    const glyphWidth = size(el) * 0.5;
+    // Whole words per line, unless words may break anywhere.
+    if (el.style.overflowWrap === 'anywhere') {
+      const glyphs = words.join(' ').length * glyphWidth;
+      return Math.ceil(glyphs / boxWidth) * size(el) * 1.5;
     }
-  });
-});
+    let count = 1;
+    let used = 0;
+    for (const word of words) {
+      const width = word.length * glyphWidth;
+      const needed = used === 0 ? width : used + glyphWidth + width;
+      if (used > 0 && needed > boxWidth) {
+        count++;
+        used = width;
+      } else used = needed;
+    }
+    return count * size(el) * 1.5;
+  };
+  const longestWord = (el: HTMLElement) =>
+    Math.max(...(el.textContent ?? '').split(/\s+/).map((w) => w.length)) * size(el) * 0.5;
+  let seen = '';
+  const layout = { count: 0 };
+  const spy = (
+    name: 'clientWidth' | 'clientHeight' | 'scrollWidth' | 'offsetHeight',
+    get: (el: HTMLElement) => number,
+  ) =>
+    vi.spyOn(HTMLElement.prototype, name, 'get').mockImplementation(function (this: HTMLElement) {
+      const now = lines()
+        .map((el) => `${el.style.fontSize}/${el.style.overflowWrap}`)
+        .join();
+      if (now !== seen) layout.count++;
+      seen = now;
+      return get(this);
+    });
+  spy('clientWidth', () => boxWidth);
+  spy('clientHeight', () => boxHeight);
+  spy('scrollWidth', (el) =>
+    isText(el) && el.style.overflowWrap !== 'anywhere' ? Math.max(boxWidth, longestWord(el)) : boxWidth,
+  );
+  spy('offsetHeight', (el) => (isText(el) ? lineHeight(el) : boxHeight));
+  return layout;
+}
+
+const fitted = (text: string) => screen.getByText(text.trim(), { normalizer: (s) => s.trim() });
+const sizeOf = (text: string) => Number(fitted(text).dataset.fontSize);
 
 describe('FitText', () => {
-  afterEach(() => vi.unstubAllGlobals());
-
-  /** A layout where each glyph is half the size wide and a line 1.5 times the size tall. */
-  function stubLayout(boxWidth: number, boxHeight: number) {
-    const size = (el: HTMLElement) => parseFloat(el.style.fontSize) || 0;
-    const spy = (
-      name: 'clientWidth' | 'clientHeight' | 'scrollWidth' | 'offsetHeight',
-      get: (el: HTMLElement) => number,
-    ) =>
-      vi.spyOn(HTMLElement.prototype, name, 'get').mockImplementation(function (this: HTMLElement) {
-        return get(this);
-      });
-    const isText = (el: HTMLElement) => el.parentElement?.className === 'fit-text';
-    const lineHeight = (el: HTMLElement) => {
-      const glyphs = (el.textContent ?? '').length * size(el) * 0.5;
-      return Math.ceil(glyphs / boxWidth) * size(el) * 1.5;
-    };
-    spy('clientWidth', () => boxWidth);
-    spy('clientHeight', () => boxHeight);
-    spy('scrollWidth', () => boxWidth);
-    spy('offsetHeight', (el) => (isText(el) ? lineHeight(el) : boxHeight));
-  }
-
-  it.each([
-    ['a short text keeps its size', 'Hi', 42],
-    // 3 lines of 36 px are 162 px tall, of 35 px 157.5 px.
-    ['a long text shrinks until it fits', 'Over 41 sessions taken!', 35],
-    ['a very long text stops at 12', 'word '.repeat(400), 12],
-  ])('%s', (_case, text, expected) => {
-    stubLayout(160, 160);
-    render(<FitText text={text} fontSize={42} />);
-    const line = screen.getByText(text.trim(), { normalizer: (s) => s.trim() });
-    expect(Number(line.dataset.fontSize)).toBe(expected);
-    expect(line.style.fontSize).toBe(`${expected}px`);
+  afterEach(() => {
+    document.documentElement.style.fontSize = '';
   });
 
-  it('on a covered page measures nothing until the page shows again', () => {
+  // At a root font size of 20 px the user's text scale is 1.25: text starts at 52.5, never below 15.
+  it.each([
+    ['a short text keeps its size', 'Hi', '', 42],
+    // 3 lines of 35 px are 157.5 px tall; at 36 px they are 162.
+    ['a long text shrinks until it fits', 'Over 41 sessions taken!', '', 35],
+    ['a very long text stops at 12', 'word '.repeat(400), '', 12],
+    ['a short text starts from the text scale', 'Hi', '20px', 52.5],
+    ['a long text shrinks from the text scale', 'Over 41 sessions taken!', '20px', 35.5],
+    ['a very long text stops at 12 times the text scale', 'word '.repeat(400), '20px', 15],
+  ])('%s', async (_case, text, rootSize, expected) => {
+    document.documentElement.style.fontSize = rootSize;
+    stubLayout(160, 160);
+    await act(async () => void render(<FitText text={text} fontSize={42} />));
+    expect(sizeOf(text)).toBe(expected);
+    expect(fitted(text).style.fontSize).toBe(`${expected}px`);
+  });
+
+  it('breaks words only at the floor, and marks a box it still overflows', async () => {
+    stubLayout(160, 60);
+    const texts = ['Supercalifragilistic', 'Tap here to get more Play Points!', 'word '.repeat(40), 'Hi'];
+    await act(async () => void render(texts.map((text) => <FitText key={text} text={text} fontSize={42} />)));
+    const state = (text: string) => ({
+      size: sizeOf(text),
+      breaks: fitted(text).style.overflowWrap === 'anywhere',
+      overflows: fitted(text).parentElement!.hasAttribute('data-fit-overflow'),
+    });
+    // 20 glyphs of 16 px fill 160 px on one line of 24 px; two lines of 18 px are 54 px tall.
+    expect(state(texts[0])).toEqual({ size: 16, breaks: false, overflows: false });
+    expect(state(texts[1])).toEqual({ size: 18, breaks: false, overflows: false });
+    expect(state(texts[2])).toEqual({ size: 12, breaks: true, overflows: true });
+    expect(state(texts[3])).toEqual({ size: 40, breaks: false, overflows: false });
+  });
+
+  it('fits a screen of texts in a handful of layouts, not a handful each', async () => {
+    const layout = stubLayout(160, 160);
+    const texts = Array.from({ length: 12 }, (_, i) => `Tile ${i} says ${'more '.repeat(i * 3)}`);
+    await act(async () => void render(texts.map((text) => <FitText key={text} text={text} fontSize={42} />)));
+    // One search of 42 down to 12 tries at most six sizes, plus the floor and breaking words there.
+    expect(layout.count).toBeLessThanOrEqual(9);
+    expect(sizeOf(texts[0])).toBe(42);
+    expect(sizeOf(texts[11])).toBeLessThan(20);
+  });
+
+  it('fits text nobody sees yet only after the frame that brings it', async () => {
+    stubLayout(160, 160);
+    const text = 'Over 41 sessions taken!';
+    await act(
+      async () =>
+        void render(
+          <FitUnseenContext.Provider value>
+            <FitText text={text} fontSize={42} />
+          </FitUnseenContext.Provider>,
+        ),
+    );
+    expect(sizeOf(text)).toBe(42);
+    await waitFor(() => expect(sizeOf(text)).toBe(35));
+  });
+
+  it('on a covered page measures nothing until the page shows again', async () => {
     stubLayout(160, 160);
     const onPage = (visible: boolean, text: string) => (
       <PageVisibleContext.Provider value={visible}>
@@ -83,11 +130,12 @@ describe('FitText', () => {
       </PageVisibleContext.Provider>
     );
     const { rerender } = render(onPage(true, 'Hi'));
+    await act(async () => undefined);
     const measures = vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get');
     measures.mockClear();
-    rerender(onPage(false, 'Over 41 sessions taken!'));
+    await act(async () => rerender(onPage(false, 'Over 41 sessions taken!')));
     expect(measures).not.toHaveBeenCalled();
-    rerender(onPage(true, 'Over 41 sessions taken!'));
-    expect(Number(screen.getByText('Over 41 sessions taken!').dataset.fontSize)).toBe(35);
+    await act(async () => rerender(onPage(true, 'Over 41 sessions taken!')));
+    expect(sizeOf('Over 41 sessions taken!')).toBe(35);
   });
 });

@@ -1,88 +1,83 @@
-import { useContext, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
+import { overflowAttribute, scheduleFit, type Fit } from './fit_batch';
 import { PageVisibleContext } from './page_visibility';
 
-/** The smallest size text is ever shrunk to. */
-export const minFitFontSize = 12;
-
 /**
- * The first size that fits when going down from `start` in 1 px steps, or the floor when none
- * does. A smaller size never fits worse, so the steps are taken by halving the range: a handful of
- * layouts instead of one per pixel.
+ * True where text is laid out but not seen yet (a grid still fully transparent): it is fitted in a
+ * task after the frame is painted, so the frame that brings it is not held up by measuring it.
  */
-export function fittedFontSize(
-  start: number,
-  fits: (size: number) => boolean,
-  floor = minFitFontSize,
-): number {
-  let high = Math.max(Math.floor(start), floor);
-  if (fits(high)) return high;
-  // Invariant: `high` does not fit; `low` fits or is the floor.
-  let low = floor;
-  while (high - low > 1) {
-    const middle = Math.floor((low + high) / 2);
-    if (fits(middle)) low = middle;
-    else high = middle;
-  }
-  return low;
-}
+export const FitUnseenContext = createContext(false);
 
 export interface FitTextProps {
   text: string;
-  /** The size to start from, in logical pixels. */
+  /** The size to start from, in logical pixels, at the user's text scale of 1. */
   fontSize: number;
   /** Font family, weight and the like; the size is this component's. */
   style?: CSSProperties;
 }
 
-interface Fit {
-  size: number;
-  /** Only at the floor may a word too long for a line be broken, so nothing is cut off. */
-  breakWords: boolean;
-}
-
 /**
- * Centred, wrapping text that takes the space its parent gives and shrinks until it fits there.
- * In a box of open height only the width binds.
+ * Centred, wrapping text that takes the space its parent gives and shrinks until it fits there,
+ * starting from the user's text scale. In a box of open height only the width binds. Text that
+ * overflows even at the smallest size marks its box, so a tile can grow to show all of it.
  */
 export function FitText({ text, fontSize, style }: FitTextProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
-  const [fit, setFit] = useState<Fit>({ size: fontSize, breakWords: false });
+  const [fit, setFit] = useState<Fit>({ size: fontSize, breakWords: false, overflows: false });
   const pageVisible = useContext(PageVisibleContext);
+  const unseen = useContext(FitUnseenContext);
+  // Read when a fit is asked for: text coming into view needs no new fit.
+  const fitsLater = useEffectEvent(() => unseen);
 
   useLayoutEffect(() => {
     const box = boxRef.current;
     const line = textRef.current;
     // Measuring forces a layout; a covered page is measured when it shows again, before it paints.
     if (!box || !line || !pageVisible) return;
-    const fits = (size: number) => {
-      line.style.fontSize = `${size}px`;
-      return line.scrollWidth <= line.clientWidth && line.offsetHeight <= box.clientHeight;
-    };
+    let live = true;
     let measured = '';
     const boxSize = () => `${box.clientWidth}x${box.clientHeight}`;
+    let cancel = () => {};
     const refit = () => {
-      line.style.overflowWrap = 'normal';
-      const size = fittedFontSize(fontSize, fits);
-      // Above the floor the search has seen this size fit.
-      const breakWords = size === minFitFontSize && !fits(size);
-      line.style.fontSize = `${size}px`;
-      line.style.overflowWrap = breakWords ? 'anywhere' : 'normal';
-      measured = boxSize();
-      setFit((old) => (old.size === size && old.breakWords === breakWords ? old : { size, breakWords }));
+      cancel();
+      cancel = scheduleFit(
+        {
+          box,
+          line,
+          fontSize,
+          done: (next) => {
+            measured = boxSize();
+            setFit((old) =>
+              old.size === next.size && old.breakWords === next.breakWords && old.overflows === next.overflows
+                ? old
+                : next,
+            );
+          },
+        },
+        fitsLater(),
+      );
     };
     refit();
-    let live = true;
     // Poppins arrives after the first layout on a cold start and changes every measure.
     if (document.fonts && document.fonts.status !== 'loaded')
       void document.fonts.ready.then(() => live && refit());
     const observer =
       typeof ResizeObserver === 'undefined'
         ? null
-        : new ResizeObserver(() => boxSize() !== measured && refit());
+        : new ResizeObserver(() => measured && boxSize() !== measured && refit());
     observer?.observe(box);
     return () => {
       live = false;
+      cancel();
       observer?.disconnect();
     };
   }, [text, fontSize, pageVisible]);
@@ -91,6 +86,7 @@ export function FitText({ text, fontSize, style }: FitTextProps) {
     <div
       ref={boxRef}
       className="fit-text"
+      {...{ [overflowAttribute]: fit.overflows ? '' : undefined }}
       style={{
         flex: '1 1 auto',
         minHeight: 0,

@@ -41,6 +41,22 @@ describe('the wallet on the local cloud', () => {
     expect(client.crashLogs).toEqual([]);
   });
 
+  it('keeps a read fresh: the copy follows another client, and reads go on once it is released', async () => {
+    const [first, second] = [await signedInClient(), await signedInClient()];
+    const counts = first.backend.orderByValue(first.play.countsRef);
+    const release = first.backend.keepFresh(counts);
+    const playCount = async () => {
+      const value = (await first.backend.readOnce(counts)) as Record<string, { playCount?: number }> | null;
+      return value?.fresh?.playCount ?? 0;
+    };
+    const before = await playCount();
+    second.play.incrementPlayCountByOne('fresh');
+    await vi.waitFor(async () => expect(await playCount()).toBe(before + 1), { timeout: 10_000 });
+    release();
+    second.play.incrementPlayCountByOne('fresh');
+    await vi.waitFor(async () => expect(await playCount()).toBe(before + 2), { timeout: 10_000 });
+  });
+
   it('loses no Play Point when two devices of one user earn 50 each at once', async () => {
     const first = await signedInClient();
     const second = await signedInClient({ sameUserAs: first });

@@ -55,6 +55,11 @@ export interface CloudBackend {
   orderByValue(ref: DbRef): DbQuery;
   /** The first value event of the reference or query. */
   readOnce(target: DbRef | DbQuery): Promise<DbValue>;
+  /**
+   * Asks for the value now and keeps this client's copy in step until released, so that a read of
+   * it meanwhile needs no trip of its own. It delivers nothing; a refusal shows in that read.
+   */
+  keepFresh(target: DbRef | DbQuery): () => void;
   set(ref: DbRef, value: number | string): Promise<void>;
   /**
    * Adds step to a stored number on the server, in one step that contention cannot lose; the rules

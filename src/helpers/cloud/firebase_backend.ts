@@ -118,6 +118,15 @@ export class FirebaseBackend implements CloudBackend {
     });
   }
 
+  keepFresh(target: DbRef | DbQuery): () => void {
+    const sdk = target instanceof FirebaseQuery ? target.sdk : this.own(target as DbRef).sdk;
+    return onValue(
+      sdk,
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   set(target: DbRef, value: number | string): Promise<void> {
     return set(this.own(target).sdk, value);
   }

@@ -161,6 +161,11 @@ export class MemoryBackend implements CloudBackend {
     return this.valueAt(path);
   }
 
+  /** Every read here is answered at once: there is no trip to save. */
+  keepFresh(): () => void {
+    return () => undefined;
+  }
+
   async set(ref: DbRef, value: number | string): Promise<void> {
     await this.enter('set', ref.path);
     this.store(ref.path, value);

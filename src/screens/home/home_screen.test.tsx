@@ -166,6 +166,48 @@ describe('Home start sequence', () => {
     expect(state.started).toBe(true);
   });
 
+  it('asks for the counters once the user is signed in, and lets go once they are read', async () => {
+    const released = vi.fn();
+    let steps: MockInstance[] = [];
+    let keep: MockInstance | undefined;
+    openHome({
+      prepare: (b) => {
+        const user = UserHelper.instance;
+        keep = vi.spyOn(b, 'keepFresh').mockReturnValue(released);
+        steps = [vi.spyOn(user, 'signInAnonymously'), keep, vi.spyOn(user, 'getFcmTokenId')];
+      },
+    });
+    const init = vi.spyOn(PlayHelper.instance, 'init');
+    await wait();
+    expect(keep).toHaveBeenCalledExactlyOnceWith(backend.orderByValue(PlayHelper.instance.countsRef));
+    const order = steps.map((c) => c.mock.invocationCallOrder[0]);
+    expect(order).toEqual(order.toSorted((a, b) => a - b));
+    expect(released).toHaveBeenCalledOnce();
+    expect(released.mock.invocationCallOrder[0]).toBeGreaterThan(init.mock.invocationCallOrder[0]);
+  });
+
+  it.each<[string, HomeOptions, boolean]>([
+    ['the sign-in gives no user', { uid: null }, false],
+    [
+      'the balance cannot be read',
+      { prepare: (b: MemoryBackend) => b.fail('readOnce', new Error('denied'), pointsPath) },
+      true,
+    ],
+  ])('when %s it holds no read open', async (_case, options, asked) => {
+    const released = vi.fn();
+    let keep: MockInstance | undefined;
+    openHome({
+      ...options,
+      prepare: (b) => {
+        options.prepare?.(b);
+        keep = vi.spyOn(b, 'keepFresh').mockReturnValue(released);
+      },
+    });
+    await wait(10_000);
+    expect(keep).toHaveBeenCalledTimes(asked ? 1 : 0);
+    expect(released).toHaveBeenCalledTimes(asked ? 1 : 0);
+  });
+
   it('marks its first step and the start of the 3-second timer, keeping the latest sequence only', async () => {
     // The fake timers stand in for performance too: record what the sequence asks of it.
     const marks: string[] = [];

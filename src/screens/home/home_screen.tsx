@@ -52,19 +52,23 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
     performance.clearMarks(sequenceBegin);
     performance.clearMarks(sequenceEnd);
     performance.mark(sequenceBegin);
+    let releaseCounters = () => {};
     try {
       await answered('initializeApp', cloud().initializeApp());
       this.routerHelper.init();
       await answered('signInAnonymously', this.userHelper.signInAnonymously());
+      releaseCounters = this.keepCountersFresh();
       await answered('getFcmTokenId', this.userHelper.getFcmTokenId());
       await answered('getPlayPointCount', this.userHelper.getPlayPointCount());
       launch('recordPresence', () => this.userHelper.recordPresence());
       launch('recordVersionUsage', () => this.userHelper.recordVersionUsage());
       await answered('init', this.playHelper.init());
+      releaseCounters();
       launch('askForNotificationPermissons', () => this.userHelper.askForNotificationPermissons());
       const user = this.userHelper.signedInUser;
       if (user) launch('crashSetUserIdentifier', () => cloud().crashSetUserIdentifier(user.uid));
     } catch (error) {
+      releaseCounters();
       console.log(`Home: the start sequence stopped: ${errorText(error)}`);
       this.setState(() => (this.connectionFailed = true));
       if (error instanceof SilentStep) this.#retryOnReconnect();
@@ -72,6 +76,15 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
     }
     performance.mark(sequenceEnd);
     setTimeout(() => this.reveal(), revealDelayMs);
+  }
+
+  /**
+   * The counters are read after the balance and behind the launched writes: asked for as soon as
+   * the user may read them, they are here by then, a round trip sooner on a phone network.
+   */
+  private keepCountersFresh(): () => void {
+    if (!this.userHelper.signedInUser) return () => {};
+    return cloud().keepFresh(cloud().orderByValue(this.playHelper.countsRef));
   }
 
   /** "Try again": the whole sequence once more, from its first step. */

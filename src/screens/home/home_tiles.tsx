@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
+import { styled } from '@mui/material/styles';
 import { HomeTextTile } from '../../components/home_text_tile';
 import { LottieView } from '../../toolkit/lottie_view';
+import { overflowAttribute } from '../../toolkit/fit_batch';
 import { Shimmer } from '../../toolkit/shimmer';
 import type { Greeting } from './greeting';
 
@@ -69,16 +71,22 @@ function tileContent(tile: HomeTile): ReactNode {
   );
 }
 
-// A tile fills its cells in both directions; its own content never resizes the grid.
+// A tile fills its cells in both directions; its own content never resizes the grid, except text
+// that even at its smallest size needs more room (large text, page zoom): that row grows.
 const cellStyle = {
   display: 'grid',
   gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr)',
   alignItems: 'stretch',
   justifyItems: 'stretch',
   contain: 'strict',
+  [`&:has([${overflowAttribute}])`]: { contain: 'layout paint style' },
   textAlign: 'inherit',
   color: 'inherit',
 } as const;
+
+// Styled once here rather than through `sx`, which works its styles out anew for every tile drawn.
+const TileCell = styled('div')(cellStyle);
+const TileButton = styled(ButtonBase)({ ...cellStyle, borderRadius: '10px' }) as typeof ButtonBase;
 
 /** A tile in its cells; a tile with a path is a button that opens it. */
 export function HomeTileView({ tile, onOpen }: { tile: HomeTile; onOpen: (path: string) => void }) {
@@ -86,22 +94,21 @@ export function HomeTileView({ tile, onOpen }: { tile: HomeTile; onOpen: (path: 
   const content = tileContent(tile);
   if (!tile.path) {
     return (
-      <div className="home-tile" style={{ ...cellStyle, ...span }}>
+      <TileCell className="home-tile" style={span}>
         {content}
-      </div>
+      </TileCell>
     );
   }
   const path = tile.path;
   return (
-    <ButtonBase
+    <TileButton
       component="div"
       className="home-tile"
       data-path={path}
       style={span}
       onClick={() => onOpen(path)}
-      sx={{ ...cellStyle, borderRadius: '10px' }}
     >
       {content}
-    </ButtonBase>
+    </TileButton>
   );
 }

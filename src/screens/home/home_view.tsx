@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useDeferredValue, useId, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -11,6 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { HomeTextTile } from '../../components/home_text_tile';
+import { FitUnseenContext } from '../../toolkit/fit_text';
 import { LottieView } from '../../toolkit/lottie_view';
 import { fadeTransition, useReducedMotion } from '../../toolkit/reduced_motion';
 import { backgroundAsset } from '../frame';
@@ -127,7 +128,7 @@ export function WelcomeOverlay({ height, shown, gone, failed, onRetry }: Welcome
   );
 }
 
-/** Four equal columns, 4 px apart, with rows as tall as a column is wide. */
+/** Four equal columns, 4 px apart, with rows as tall as a column is wide unless text needs more. */
 export function TileGrid({
   tiles,
   shown,
@@ -138,6 +139,9 @@ export function TileGrid({
   onOpen: (path: string) => void;
 }) {
   const reducedMotion = useReducedMotion();
+  // The tiles come while the grid is still transparent: they are built in the background, in
+  // slices, so the frame that starts the overlay's fade is not held up by them.
+  const built = useDeferredValue(tiles);
   return (
     <div
       className="tile-grid-box"
@@ -154,13 +158,16 @@ export function TileGrid({
         style={{
           display: 'grid',
           gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
-          gridAutoRows: 'calc((100cqw - 3 * 4px) / 4)',
+          gridAutoRows: 'minmax(calc((100cqw - 3 * 4px) / 4), auto)',
           gap: 4,
         }}
       >
-        {tiles.map((tile, i) => (
-          <HomeTileView key={i} tile={tile} onOpen={onOpen} />
-        ))}
+        {/* The tiles arrive a second before the grid shows: they are fitted after that frame. */}
+        <FitUnseenContext.Provider value={!shown}>
+          {built.map((tile, i) => (
+            <HomeTileView key={i} tile={tile} onOpen={onOpen} />
+          ))}
+        </FitUnseenContext.Provider>
       </div>
     </div>
   );

@@ -1,0 +1,118 @@
+import { afterNextPaint } from './after_paint';
+import { FitSearch, minFitFontSize } from './fit_search';
+
+/** What a fitted text ends at. */
+export interface Fit {
+  size: number;
+  /** Only at the floor may a word too long for a line be broken, so nothing is cut off. */
+  breakWords: boolean;
+  /** Even at the floor the text is taller than its box: the box must grow to show all of it. */
+  overflows: boolean;
+}
+
+export interface FitJob {
+  /** The box whose space binds; its height binds only where a parent sets it. */
+  readonly box: HTMLElement;
+  readonly line: HTMLElement;
+  /** The size to start from at a text scale of 1. */
+  readonly fontSize: number;
+  done(fit: Fit): void;
+}
+
+/** Marks a box whose text overflows even at the floor, for its tile to grow. */
+export const overflowAttribute = 'data-fit-overflow';
+
+/**
+ * The user's text scale: the root font size against the browser's default of 16 px. Page zoom
+ * scales every CSS pixel and leaves it at 1.
+ */
+export function textScale(): number {
+  const root = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return root > 0 ? root / 16 : 1;
+}
+
+// Sizes in the layout's own 1/64 px, where stepping down by whole pixels is exact.
+const inLayoutUnits = (size: number) => Math.round(size * 64) / 64;
+
+const fits = ({ box, line }: FitJob) =>
+  line.scrollWidth <= line.clientWidth && line.offsetHeight <= box.clientHeight;
+
+/**
+ * Fits every text in `jobs` at once. Each round writes the size every search tries next and then
+ * reads them all, so a round costs one layout however many texts there are; the answer of each is
+ * exactly what its own 1 px steps would give. It pauses after each round's layout.
+ */
+function* fitRounds(jobs: readonly FitJob[]): Generator<void, void, void> {
+  const scale = textScale();
+  const floor = inLayoutUnits(minFitFontSize * scale);
+  const searches = jobs.map((job) => new FitSearch(inLayoutUnits(job.fontSize * scale), floor));
+  for (const { box, line } of jobs) {
+    line.style.overflowWrap = 'normal';
+    box.removeAttribute(overflowAttribute);
+  }
+  let tried = jobs.map((_, i) => i);
+  while (tried.length) {
+    tried = tried.filter((i) => {
+      const size = searches[i].next();
+      if (size !== null) jobs[i].line.style.fontSize = `${size}px`;
+      return size !== null;
+    });
+    for (const i of tried) searches[i].report(fits(jobs[i]));
+    yield;
+  }
+  // At the floor the search may not have tried the floor itself, nor breaking words there.
+  const atFloor = jobs.map((_, i) => i).filter((i) => searches[i].result === floor);
+  const untried = atFloor.filter((i) => searches[i].floorOverflows === null);
+  for (const i of untried) jobs[i].line.style.fontSize = `${floor}px`;
+  for (const i of untried) searches[i].floorOverflows = !fits(jobs[i]);
+  if (untried.length) yield;
+  const breaking = atFloor.filter((i) => searches[i].floorOverflows);
+  for (const i of breaking)
+    Object.assign(jobs[i].line.style, { fontSize: `${floor}px`, overflowWrap: 'anywhere' });
+  const overflowing = new Set(breaking.filter((i) => !fits(jobs[i])));
+  if (breaking.length) yield;
+  const fitted = jobs.map((job, i): Fit => {
+    const fit = { size: searches[i].result, breakWords: breaking.includes(i), overflows: overflowing.has(i) };
+    job.line.style.fontSize = `${fit.size}px`;
+    job.line.style.overflowWrap = fit.breakWords ? 'anywhere' : 'normal';
+    if (fit.overflows) job.box.setAttribute(overflowAttribute, '');
+    return fit;
+  });
+  // Told only once every text is written, so what they read costs one more layout in all.
+  jobs.forEach((job, i) => job.done(fitted[i]));
+}
+
+/** Fits every text in `jobs` in one go. */
+export function fitAll(jobs: readonly FitJob[]): void {
+  for (const _round of fitRounds(jobs));
+}
+
+/** Fits every text in `jobs`, one round per task, so that no task grows long. */
+function fitInRounds(jobs: readonly FitJob[]): void {
+  const rounds = fitRounds(jobs);
+  const step = () => void (rounds.next().done || setTimeout(step, 0));
+  step();
+}
+
+const pending = { now: new Set<FitJob>(), later: new Set<FitJob>() };
+
+function take(jobs: Set<FitJob>): FitJob[] {
+  const batch = [...jobs];
+  jobs.clear();
+  return batch;
+}
+
+/**
+ * Fits the text together with every other text asked for in the same task, so a screen's tiles are
+ * fitted in one batch: before the frame is painted, or `later`, after it in short tasks, for text
+ * that nobody sees yet.
+ */
+export function scheduleFit(job: FitJob, later = false): () => void {
+  const jobs = later ? pending.later : pending.now;
+  if (jobs.size === 0) {
+    if (later) afterNextPaint(() => fitInRounds(take(jobs)));
+    else queueMicrotask(() => fitAll(take(jobs)));
+  }
+  jobs.add(job);
+  return () => jobs.delete(job);
+}
