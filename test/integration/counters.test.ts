@@ -47,13 +47,13 @@ describe('the wallet on the local cloud', () => {
     const release = first.backend.keepFresh(counts);
     const playCount = async () => {
       const value = (await first.backend.readOnce(counts)) as Record<string, { playCount?: number }> | null;
-      return value?.fresh?.playCount ?? 0;
+      return value?.p1?.playCount ?? 0;
     };
     const before = await playCount();
-    second.play.incrementPlayCountByOne('fresh');
+    second.play.incrementPlayCountByOne('p1');
     await vi.waitFor(async () => expect(await playCount()).toBe(before + 1), { timeout: 10_000 });
     release();
-    second.play.incrementPlayCountByOne('fresh');
+    second.play.incrementPlayCountByOne('p1');
     await vi.waitFor(async () => expect(await playCount()).toBe(before + 2), { timeout: 10_000 });
   });
 
