@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { FitText, FitUnseenContext } from './fit_text';
 import { PageVisibleContext } from './page_visibility';
@@ -120,6 +120,26 @@ describe('FitText', () => {
     );
     expect(sizeOf(text)).toBe(42);
     await waitFor(() => expect(sizeOf(text)).toBe(35));
+  });
+
+  it('fits again when a font finishes loading after the first fit, though none was loading then', async () => {
+    // The page's fonts are all loaded until the text itself asks for Poppins.
+    const fonts = Object.assign(new EventTarget(), { status: 'loaded', ready: Promise.resolve() });
+    Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
+    onTestFinished(() => void delete (document as { fonts?: unknown }).fonts);
+    let glyphWidth = 0.4;
+    stubLayout(160, 160);
+    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      const size = parseFloat(this.style.fontSize) || 0;
+      return Math.max(160, (this.textContent ?? '').length * size * glyphWidth);
+    });
+    const text = 'Welcome';
+    await act(async () => void render(<FitText text={text} fontSize={42} />));
+    expect(sizeOf(text)).toBe(42);
+    // The wider face arrives: 7 glyphs of 0.6 x 42 px no longer fit in 160 px.
+    glyphWidth = 0.6;
+    await act(async () => void fonts.dispatchEvent(new Event('loadingdone')));
+    expect(sizeOf(text)).toBe(38);
   });
 
   it('on a covered page measures nothing until the page shows again', async () => {

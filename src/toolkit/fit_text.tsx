@@ -67,9 +67,11 @@ export function FitText({ text, fontSize, style }: FitTextProps) {
       );
     };
     refit();
-    // Poppins arrives after the first layout on a cold start and changes every measure.
-    if (document.fonts && document.fonts.status !== 'loaded')
-      void document.fonts.ready.then(() => live && refit());
+    // Poppins arrives after the first layout on a cold start and changes every measure; it may not
+    // even be asked for yet when this runs, so every font that finishes loading brings a new fit.
+    const onFontsLoaded = () => live && refit();
+    if (document.fonts && document.fonts.status !== 'loaded') void document.fonts.ready.then(onFontsLoaded);
+    document.fonts?.addEventListener?.('loadingdone', onFontsLoaded);
     const observer =
       typeof ResizeObserver === 'undefined'
         ? null
@@ -79,6 +81,7 @@ export function FitText({ text, fontSize, style }: FitTextProps) {
       live = false;
       cancel();
       observer?.disconnect();
+      document.fonts?.removeEventListener?.('loadingdone', onFontsLoaded);
     };
   }, [text, fontSize, pageVisible]);
 
