@@ -3,8 +3,9 @@ import { registerPlatformServices } from './platform/registration';
 registerPlatformServices();
 
 // index.html paints the loading view's spinner; the code behind it arrives as separate chunks,
-// fetched together and evaluated one by one, each in a task of its own: the cloud's SDK (set up
-// as soon as it is there, so that it gets ready while the rest arrives), React, then the app.
+// all asked for at once and evaluated one by one, each in a task of its own as it arrives: the
+// cloud's SDK (set up as soon as it is there, so that it gets ready while the rest arrives), React,
+// then the app, whose download no longer waits for React to have run.
 async function main(): Promise<void> {
   const cloudReady = Promise.all([
     import('./helpers/cloud'),
@@ -15,9 +16,9 @@ async function main(): Promise<void> {
     return cloud().initializeApp(DefaultFirebaseOptions.currentPlatform);
   });
   const react = import('./react_runtime');
-  await react;
-  const { MyApp } = await import('./app');
+  const app = import('./app');
   const { createElement, createRoot } = await react;
+  const { MyApp } = await app;
   await cloudReady;
   createRoot(document.getElementById('root')!).render(createElement(MyApp));
 }

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
@@ -6,7 +7,7 @@ import { setCloudBackend } from './helpers/cloud';
 import { MemoryBackend } from './helpers/cloud/memory_backend';
 import { MyApp } from './my_app';
 import { FAQScreenState } from './screens/faqs/faqs_screen';
-import { HomeScreenState } from './screens/home/home_screen';
+import { HomeScreen, HomeScreenState } from './screens/home/home_screen';
 import type { ScreenState } from './toolkit/screen';
 import { registerPlatformServices } from './platform/registration';
 import { settings } from './settings';
@@ -39,6 +40,24 @@ describe('MyApp', () => {
     expect(snapshotLines()[0]).toContain('waiting');
     expect(snapshotLines()[1]).toContain('done');
     expect(log.mock.calls.map((c) => c[0])).not.toContain('Something went wrong!!!');
+  });
+
+  it('builds one Home and runs its start sequence once when the ready view is drawn twice', async () => {
+    // Strict mode draws every view twice before keeping one, as a restarted render does.
+    const backend = new MemoryBackend();
+    setCloudBackend(backend);
+    const homes = vi.spyOn(HomeScreen.prototype, 'createState');
+    const signIns = vi.spyOn(backend, 'signInAnonymously');
+    const { container } = render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+    await waitFor(() => expect(signIns).toHaveBeenCalled(), { timeout: 5000 });
+    await screen.findByRole('button', { name: "Tap here to read our FAQ's!" }, { timeout: 8000 });
+    expect(homes).toHaveBeenCalledTimes(1);
+    expect(signIns).toHaveBeenCalledTimes(1);
+    expect(container.querySelectorAll('.page')).toHaveLength(1);
   });
 
   it('shows the error page with the error text when the cloud set-up fails', async () => {

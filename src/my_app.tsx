@@ -115,12 +115,19 @@ class CrashBoundary extends Component<CrashBoundaryProps, { failed: boolean }> {
   }
 }
 
-export function ReadyView() {
-  const navigator = useMemo(() => {
-    const nav = new Navigator({ onExit: leaveApp });
-    nav.push(new HomeScreen({}), '/');
-    return nav;
-  }, []);
+/** The app's one navigator with Home on it, built on the first call and the same one on every later call. */
+function onceHomeNavigator(): () => Navigator {
+  let navigator: Navigator | null = null;
+  return () => {
+    if (!navigator) {
+      navigator = new Navigator({ onExit: leaveApp });
+      navigator.push(new HomeScreen({}), '/');
+    }
+    return navigator;
+  };
+}
+
+export function ReadyView({ navigator }: { navigator: Navigator }) {
   useEffect(() => connectBackButton(navigator), [navigator]);
   useEffect(() => void performance.mark('solvane:ready'), []);
   const reducedMotion = useReducedMotion();
@@ -158,6 +165,9 @@ export function ReadyView() {
 /** The root view: waits for the cloud app once more, then shows the app proper. */
 export function MyApp() {
   const future = useMemo(() => cloud().initializeApp(), []);
+  // Held by the root, which is drawn long before: a render of the ready view that is restarted
+  // or drawn twice gets the same Home, never a second one running its start sequence again.
+  const homeNavigator = useMemo(onceHomeNavigator, []);
   const [snapshot, setSnapshot] = useState<Snapshot>({ connectionState: 'waiting', data: null, error: null });
   // Home's first drawing starts an animation: its player loads while the cloud app gets ready.
   useEffect(preloadLottiePlayer, []);
@@ -171,10 +181,10 @@ export function MyApp() {
       live = false;
     };
   }, [future]);
-  return <SnapshotView snapshot={snapshot} />;
+  return <SnapshotView snapshot={snapshot} homeNavigator={homeNavigator} />;
 }
 
-function SnapshotView({ snapshot }: { snapshot: Snapshot }) {
+function SnapshotView({ snapshot, homeNavigator }: { snapshot: Snapshot; homeNavigator: () => Navigator }) {
   // Printed as the view for this snapshot is committed, once per change of the future's state.
   useLayoutEffect(() => {
     console.log(`Snapshot: ${snapshotText(snapshot)}`);
@@ -183,5 +193,5 @@ function SnapshotView({ snapshot }: { snapshot: Snapshot }) {
   if (snapshot.error !== null) return <ErrorView error={snapshot.error} />;
   if (snapshot.connectionState !== 'done') return <LoadingView />;
   installCrashHook();
-  return <ReadyView />;
+  return <ReadyView navigator={homeNavigator()} />;
 }

@@ -11,19 +11,25 @@ interface Size {
 }
 
 function useElementSize(ref: React.RefObject<HTMLElement | null>): Size {
+  // The frame fills the window: its size is the window's until the observer reports it.
   const [size, setSize] = useState<Size>({ width: window.innerWidth, height: window.innerHeight });
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
-    measure();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(element);
-    window.addEventListener('resize', measure);
-    return () => {
-      observer?.disconnect();
-      window.removeEventListener('resize', measure);
+    const measure = () => {
+      const [width, height] = [element.clientWidth, element.clientHeight];
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
     };
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      window.addEventListener('resize', measure);
+      return () => window.removeEventListener('resize', measure);
+    }
+    // The observer reports right after a layout, the first one included, where reading the size
+    // costs nothing: measured here, the first drawing would pay for a layout of its own.
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
   }, [ref]);
   return size;
 }
