@@ -4,16 +4,17 @@ import { FitText, FitUnseenContext } from './fit_text';
 import { PageVisibleContext } from './page_visibility';
 
 /**
- * A layout where each glyph is half the size wide and a line 1.5 times the size tall; it counts
- * the layouts a real browser would run: a read after any text changed its size or wrapping.
+ * A layout where each glyph is half the size wide (or `font.width` of it) and a line 1.5 times the
+ * size tall; it counts the layouts a real browser would run: a read after any text changed its
+ * size or wrapping.
  */
-function stubLayout(boxWidth: number, boxHeight: number) {
+function stubLayout(boxWidth: number, boxHeight: number, font = { width: 0.5 }) {
   const size = (el: HTMLElement) => parseFloat(el.style.fontSize) || 0;
   const isText = (el: HTMLElement) => el.parentElement?.className === 'fit-text';
   const lines = () => [...document.querySelectorAll<HTMLElement>('.fit-text > span')];
   const lineHeight = (el: HTMLElement) => {
     const words = (el.textContent ?? '').trim().split(/\s+/);
-    const glyphWidth = size(el) * 0.5;
+    const glyphWidth = size(el) * font.width;
     // Whole words per line, unless words may break anywhere.
     if (el.style.overflowWrap === 'anywhere') {
       const glyphs = words.join(' ').length * glyphWidth;
@@ -32,7 +33,7 @@ function stubLayout(boxWidth: number, boxHeight: number) {
     return count * size(el) * 1.5;
   };
   const longestWord = (el: HTMLElement) =>
-    Math.max(...(el.textContent ?? '').split(/\s+/).map((w) => w.length)) * size(el) * 0.5;
+    Math.max(...(el.textContent ?? '').split(/\s+/).map((w) => w.length)) * size(el) * font.width;
   let seen = '';
   const layout = { count: 0 };
   const spy = (
@@ -120,6 +121,24 @@ describe('FitText', () => {
     );
     expect(sizeOf(text)).toBe(42);
     await waitFor(() => expect(sizeOf(text)).toBe(35));
+  });
+
+  it('fits again when a font arrives later, also one whose load its first measure started', async () => {
+    // The fallback font is narrow; the loads have all finished when the text is first measured.
+    const font = { width: 0.4 };
+    stubLayout(160, 160, font);
+    const fonts = Object.assign(new EventTarget(), { status: 'loaded' });
+    Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
+    try {
+      await act(async () => void render(<FitText text="Welcome" fontSize={42} />));
+      expect(sizeOf('Welcome')).toBe(42);
+      // Poppins is wider: 7 glyphs of 0.6 times 38 px fill 159.6 px.
+      font.width = 0.6;
+      await act(async () => void fonts.dispatchEvent(new Event('loadingdone')));
+      await waitFor(() => expect(sizeOf('Welcome')).toBe(38));
+    } finally {
+      delete (document as { fonts?: unknown }).fonts;
+    }
   });
 
   it('on a covered page measures nothing until the page shows again', async () => {

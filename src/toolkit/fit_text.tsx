@@ -67,9 +67,10 @@ export function FitText({ text, fontSize, style }: FitTextProps) {
       );
     };
     refit();
-    // Poppins arrives after the first layout on a cold start and changes every measure.
-    if (document.fonts && document.fonts.status !== 'loaded')
-      void document.fonts.ready.then(() => live && refit());
+    // Poppins arrives after the first layout on a cold start and changes every measure. Its load
+    // often starts only with this very measure, after any look at the fonts' status said "loaded".
+    const fontsArrived = () => live && refit();
+    document.fonts?.addEventListener('loadingdone', fontsArrived);
     const observer =
       typeof ResizeObserver === 'undefined'
         ? null
@@ -78,6 +79,7 @@ export function FitText({ text, fontSize, style }: FitTextProps) {
     return () => {
       live = false;
       cancel();
+      document.fonts?.removeEventListener('loadingdone', fontsArrived);
       observer?.disconnect();
     };
   }, [text, fontSize, pageVisible]);
