@@ -1,20 +1,19 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { FitText, FitUnseenContext } from './fit_text';
 import { PageVisibleContext } from './page_visibility';
 
 /**
- * A layout where each glyph is half the size wide (or `font.width` of it) and a line 1.5 times the
- * size tall; it counts the layouts a real browser would run: a read after any text changed its
- * size or wrapping.
+ * A layout where each glyph is half the size wide and a line 1.5 times the size tall; it counts
+ * the layouts a real browser would run: a read after any text changed its size or wrapping.
  */
-function stubLayout(boxWidth: number, boxHeight: number, font = { width: 0.5 }) {
+function stubLayout(boxWidth: number, boxHeight: number) {
   const size = (el: HTMLElement) => parseFloat(el.style.fontSize) || 0;
   const isText = (el: HTMLElement) => el.parentElement?.className === 'fit-text';
   const lines = () => [...document.querySelectorAll<HTMLElement>('.fit-text > span')];
   const lineHeight = (el: HTMLElement) => {
     const words = (el.textContent ?? '').trim().split(/\s+/);
-    const glyphWidth = size(el) * font.width;
+    const glyphWidth = size(el) * 0.5;
     // Whole words per line, unless words may break anywhere.
     if (el.style.overflowWrap === 'anywhere') {
       const glyphs = words.join(' ').length * glyphWidth;
@@ -33,7 +32,7 @@ function stubLayout(boxWidth: number, boxHeight: number, font = { width: 0.5 }) 
     return count * size(el) * 1.5;
   };
   const longestWord = (el: HTMLElement) =>
-    Math.max(...(el.textContent ?? '').split(/\s+/).map((w) => w.length)) * size(el) * font.width;
+    Math.max(...(el.textContent ?? '').split(/\s+/).map((w) => w.length)) * size(el) * 0.5;
   let seen = '';
   const layout = { count: 0 };
   const spy = (
@@ -123,22 +122,24 @@ describe('FitText', () => {
     await waitFor(() => expect(sizeOf(text)).toBe(35));
   });
 
-  it('fits again when a font arrives later, also one whose load its first measure started', async () => {
-    // The fallback font is narrow; the loads have all finished when the text is first measured.
-    const font = { width: 0.4 };
-    stubLayout(160, 160, font);
-    const fonts = Object.assign(new EventTarget(), { status: 'loaded' });
+  it('fits again when a font finishes loading after the first fit, though none was loading then', async () => {
+    // The page's fonts are all loaded until the text itself asks for Poppins.
+    const fonts = Object.assign(new EventTarget(), { status: 'loaded', ready: Promise.resolve() });
     Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
-    try {
-      await act(async () => void render(<FitText text="Welcome" fontSize={42} />));
-      expect(sizeOf('Welcome')).toBe(42);
-      // Poppins is wider: 7 glyphs of 0.6 times 38 px fill 159.6 px.
-      font.width = 0.6;
-      await act(async () => void fonts.dispatchEvent(new Event('loadingdone')));
-      await waitFor(() => expect(sizeOf('Welcome')).toBe(38));
-    } finally {
-      delete (document as { fonts?: unknown }).fonts;
-    }
+    onTestFinished(() => void delete (document as { fonts?: unknown }).fonts);
+    let glyphWidth = 0.4;
+    stubLayout(160, 160);
+    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      const size = parseFloat(this.style.fontSize) || 0;
+      return Math.max(160, (this.textContent ?? '').length * size * glyphWidth);
+    });
+    const text = 'Welcome';
+    await act(async () => void render(<FitText text={text} fontSize={42} />));
+    expect(sizeOf(text)).toBe(42);
+    // The wider face arrives: 7 glyphs of 0.6 x 42 px no longer fit in 160 px.
+    glyphWidth = 0.6;
+    await act(async () => void fonts.dispatchEvent(new Event('loadingdone')));
+    expect(sizeOf(text)).toBe(38);
   });
 
   it('on a covered page measures nothing until the page shows again', async () => {

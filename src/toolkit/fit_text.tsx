@@ -67,10 +67,11 @@ export function FitText({ text, fontSize, style }: FitTextProps) {
       );
     };
     refit();
-    // Poppins arrives after the first layout on a cold start and changes every measure. Its load
-    // often starts only with this very measure, after any look at the fonts' status said "loaded".
-    const fontsArrived = () => live && refit();
-    document.fonts?.addEventListener('loadingdone', fontsArrived);
+    // Poppins arrives after the first layout on a cold start and changes every measure; it may not
+    // even be asked for yet when this runs, so every font that finishes loading brings a new fit.
+    const onFontsLoaded = () => live && refit();
+    if (document.fonts && document.fonts.status !== 'loaded') void document.fonts.ready.then(onFontsLoaded);
+    document.fonts?.addEventListener?.('loadingdone', onFontsLoaded);
     const observer =
       typeof ResizeObserver === 'undefined'
         ? null
@@ -79,8 +80,8 @@ export function FitText({ text, fontSize, style }: FitTextProps) {
     return () => {
       live = false;
       cancel();
-      document.fonts?.removeEventListener('loadingdone', fontsArrived);
       observer?.disconnect();
+      document.fonts?.removeEventListener?.('loadingdone', onFontsLoaded);
     };
   }, [text, fontSize, pageVisible]);
 
