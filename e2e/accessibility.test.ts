@@ -193,7 +193,7 @@ async function expectNothingClipped(page: Page, screen: string): Promise<void> {
     for (const root of roots) {
       for (const element of root.querySelectorAll<HTMLElement>('*')) {
         if (!element.checkVisibility({ visibilityProperty: true })) continue;
-        if (element.closest('.fit-text, .lottie, .shimmer-band')) continue;
+        if (element.closest('.lottie, .shimmer-band')) continue;
         const style = getComputedStyle(element);
         const scrolls = /auto|scroll/.test(style.overflowX + style.overflowY);
         const clips = /hidden|clip/.test(style.overflowX + style.overflowY);

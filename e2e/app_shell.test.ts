@@ -47,3 +47,15 @@ test('the loading spinner is on screen before any script has run, in the middle 
   expect(box.y + box.height / 2).toBeCloseTo(915 / 2, 1);
   await context.close();
 });
+
+test('with reduced motion the spinner before any script stands still', async ({ browser, baseURL }) => {
+  const context = await browser.newContext({ baseURL, javaScriptEnabled: false, reducedMotion: 'reduce' });
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  const running = await page.evaluate(
+    () => document.getAnimations().filter((animation) => animation.playState === 'running').length,
+  );
+  expect(running).toBe(0);
+  await context.close();
+});

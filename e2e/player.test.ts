@@ -152,7 +152,12 @@ test('the time played and left move on under a bar whose track reads empty at th
       .reduce((sum, part) => sum * 60 + Number(part), 0);
   expect(seconds(playedText!) + seconds(leftText!)).toBeGreaterThanOrEqual(Math.floor(duration) - 1);
   expect(seconds(playedText!) + seconds(leftText!)).toBeLessThanOrEqual(Math.floor(duration));
-  expect(await played.evaluate((el) => getComputedStyle(el).fontVariantNumeric)).toBe('tabular-nums');
+  // A narrow "1" in place of a wide "3" leaves the clock as wide as it was.
+  const playedWidth = async () => (await played.boundingBox())!.width;
+  const wide = await playedWidth();
+  await page.locator('audio').evaluate((audio: HTMLAudioElement) => (audio.currentTime = 71));
+  await expect(played).toHaveText(/^1:1\d$/);
+  expect(await playedWidth()).toBeCloseTo(wide, 1);
 
   const track = await player
     .getByRole('progressbar', { name: 'Session progress' })

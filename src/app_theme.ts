@@ -7,11 +7,12 @@ const focusOutlineColor = '#B2FF59';
 const focusOutlineOnLight = blue[800];
 
 // Shown for keyboard focus only (:focus-visible). The offset keeps a gap of the sky between the
-// outline and a green or blue button. Home's tiles fill their cells edge to edge, so theirs sits
-// inside. Titles and landmarks that take the focus when a page arrives are not controls.
+// outline and a green or blue button. Home's tiles fill their cells edge to edge, and its column
+// the screen, so theirs sits inside. Titles and landmarks that take the focus when a page arrives
+// are not controls.
 const focusOutline = {
   'html *:focus-visible': { outline: `2px solid ${focusOutlineColor}`, outlineOffset: 2 },
-  'html .home-tile:focus-visible': { outlineOffset: -2 },
+  'html .home-tile:focus-visible, html main:focus-visible': { outlineOffset: -2 },
   'html .MuiDialog-paper *:focus-visible': { outlineColor: focusOutlineOnLight },
   'html [tabindex="-1"]:focus-visible': { outline: 'none' },
 };

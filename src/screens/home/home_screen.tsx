@@ -168,7 +168,12 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
   build(context: BuildContext): ReactNode {
     return (
       <>
-        <HomeFrame onInformation={() => this.openInformation()}>{this.buildWidgets(context)}</HomeFrame>
+        <HomeFrame
+          onInformation={() => this.openInformation()}
+          waiting={!this.started && !this.connectionFailed}
+        >
+          {this.buildWidgets(context)}
+        </HomeFrame>
         <InformationDialog
           open={this.informationOpen}
           userId={this.shortUserId}

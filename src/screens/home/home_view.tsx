@@ -48,7 +48,16 @@ export function InformationDialog({ open, userId, onClose }: InformationDialogPr
  * Home's own frame: an opaque bar with the information button, and below it (not behind it) one
  * scrolling column whose background picture scrolls along with the tiles.
  */
-export function HomeFrame({ onInformation, children }: { onInformation: () => void; children: ReactNode }) {
+export function HomeFrame({
+  onInformation,
+  waiting,
+  children,
+}: {
+  onInformation: () => void;
+  /** The welcome shows: the column holds nothing to focus. */
+  waiting: boolean;
+  children: ReactNode;
+}) {
   return (
     <div
       className="screen home"
@@ -62,7 +71,13 @@ export function HomeFrame({ onInformation, children }: { onInformation: () => vo
           </IconButton>
         </Toolbar>
       </AppBar>
-      <main className="screen-scroll" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+      {/* The welcome is as tall as the screen, so it scrolls under the bar; with no control in it,
+          the column itself takes the focus so a keyboard can scroll it. */}
+      <main
+        className="screen-scroll"
+        tabIndex={waiting ? 0 : undefined}
+        style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}
+      >
         <div
           className="home-background"
           style={{

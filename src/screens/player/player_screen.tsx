@@ -276,7 +276,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     const context = this.context;
     const playing = this.audioPlayerState === 'playing';
     const controlIcon = { fontSize: 48, color: dimWhite };
-    const clock = { ...poppinsStyle(14, 500), color: dimWhite, fontVariantNumeric: 'tabular-nums' };
+    const clock = { ...poppinsStyle(14, 500), color: dimWhite };
     return [
       <h1 key="title" style={{ ...poppinsStyle(21, 500), textAlign: 'center', margin: 0, padding: 20 }}>
         {title}
@@ -319,10 +319,12 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
         />
         <div style={{ display: 'flex', justifyContent: 'space-between', paddingTop: 6 }}>
           <span role="timer" aria-label="Time played" style={clock}>
-            {clockText(this.elapsed)}
+            <SteadyDigits text={clockText(this.elapsed)} />
           </span>
           <span role="timer" aria-label="Time left" style={clock}>
-            {this.duration ? `-${clockText(Math.max(this.duration - this.elapsed, 0))}` : '-:--'}
+            <SteadyDigits
+              text={this.duration ? `-${clockText(Math.max(this.duration - this.elapsed, 0))}` : '-:--'}
+            />
           </span>
         </div>
       </div>,
@@ -359,4 +361,20 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     void this.audioPlayer.release();
     super.dispose();
   }
+}
+
+/**
+ * Poppins as shipped has no tabular figures: each digit gets a box as wide as a "0", so a clock
+ * keeps its width and place while its digits change.
+ */
+function SteadyDigits({ text }: { text: string }) {
+  return [...text].map((char, i) =>
+    /\d/.test(char) ? (
+      <span key={i} style={{ display: 'inline-block', width: '1ch', textAlign: 'center' }}>
+        {char}
+      </span>
+    ) : (
+      char
+    ),
+  );
 }
