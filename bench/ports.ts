@@ -1,4 +1,4 @@
-import { freePort } from '../e2e/ports';
+import { freePort } from '../tools/free_port';
 import type { AppPorts } from '../e2e/serve_app';
 
 export interface BenchPorts {

@@ -1,19 +1,5 @@
-import { createServer } from 'node:net';
+import { freePort } from '../tools/free_port';
 import type { AppPorts } from './serve_app';
-
-/** A port nobody listens on just now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 const names = { auth: 'E2E_AUTH_PORT', database: 'E2E_DATABASE_PORT', app: 'E2E_APP_PORT' } as const;
 

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { freePort } from '../free_port';
 
 // The Firebase Auth emulator, from the installed firebase-tools, in a process group of its own so
 // that stopping it stops everything it started. Its group id is kept in a file while it runs: an
@@ -222,21 +223,6 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
     process.kill(-pid, signal);
   } catch {
     // Already gone.
-  }
-}
-
-/** A port free now, other than the ones given. */
-async function freePort(besides: number[] = []): Promise<number> {
-  for (;;) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const probe = createServer();
-      probe.once('error', reject);
-      probe.listen(0, '127.0.0.1', () => {
-        const { port: given } = probe.address() as AddressInfo;
-        probe.close(() => resolve(given));
-      });
-    });
-    if (!besides.includes(port)) return port;
   }
 }
 
