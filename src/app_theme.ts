@@ -1,8 +1,8 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { blue } from '@mui/material/colors';
+import { blue, lightGreen } from '@mui/material/colors';
 
 /** Light Green A200: the focus outline, bright on the night sky, the black bar and the buttons. */
-const focusOutlineColor = '#B2FF59';
+const focusOutlineColor = lightGreen.A200;
 /** On the white of a dialog the outline turns dark blue instead. */
 const focusOutlineOnLight = blue[800];
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
+import { lightGreen } from '@mui/material/colors';
 import { styled } from '@mui/material/styles';
 import { HomeTextTile } from '../../components/home_text_tile';
 import { LottieView } from '../../toolkit/lottie_view';
@@ -25,7 +26,6 @@ export interface HomeTileValues {
   totalPlayCount: number;
 }
 
-export const lightGreenA200 = '#B2FF59';
 export const shimmerPeriodMs = 1500;
 
 const text = (value: string, bordered = false, shimmer = false, title = false): TileContent => ({
@@ -65,7 +65,7 @@ function tileContent(tile: HomeTile): ReactNode {
   const textTile = <HomeTextTile text={tile.text} bordered={tile.bordered} title={tile.title} />;
   if (!tile.shimmer) return textTile;
   return (
-    <Shimmer baseColor="#fff" highlightColor={lightGreenA200} periodMs={shimmerPeriodMs}>
+    <Shimmer baseColor="#fff" highlightColor={lightGreen.A200} periodMs={shimmerPeriodMs}>
       {textTile}
     </Shimmer>
   );
