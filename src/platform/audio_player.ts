@@ -29,7 +29,7 @@ export interface AudioPlayer {
   /** Plays the asset from the start; completes once playback has begun or was called off. */
   play(asset: string): Promise<void>;
   pause(): Promise<void>;
-  /** Plays on from where it paused; after a failure it loads the audio again first. */
+  /** Plays on from where it paused; after a failure, or a reload not yet playing, it loads the audio again first. */
   resume(): Promise<void>;
   seek(milliseconds: number): Promise<void>;
   /** Halts playback and goes back to the start. */
@@ -235,7 +235,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async resume(): Promise<void> {
     if (this._state === 'disposed') return;
-    if (this.failedAt !== null) this.reload(this.failedAt);
+    // A reload that never got going (its request hangs) is begun afresh too.
+    const from = this.failedAt ?? this.reloadingFrom;
+    if (from !== null) this.reload(from);
     await this.begin();
   }
 

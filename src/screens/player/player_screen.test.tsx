@@ -647,7 +647,7 @@ describe('Player through interruptions, slow and failing audio', () => {
     });
     expect(screen.getByRole('alert').textContent).toBe(
       'The audio could not load. Your place is kept.' +
-        'It plays on by itself as soon as the audio can be reached.' +
+        'It plays on by itself once the audio is back.' +
         'Try again',
     );
     // It played on by itself: the notice goes.

@@ -25,7 +25,7 @@ const instruction =
   'Please find a quiet place to relax, and we always recommend using headphones. You will need around 26 minutes for this session.';
 
 const failureText = 'The audio could not load. Your place is kept.';
-const playsOnText = 'It plays on by itself as soon as the audio can be reached.';
+const playsOnText = 'It plays on by itself once the audio is back.';
 const dimWhite = 'rgba(255, 255, 255, 0.7)';
 
 /** Our own icon, for the lock screen and the media notification. */
