@@ -1,8 +1,10 @@
+import { backLayerCount, onBackLayersChanged } from './back_layers';
 import type { Navigator } from './navigator';
 
 /**
- * Lets the browser's back button act like the phone's: one history entry per page, and a popstate
- * goes through the navigator's back action (which asks the page's back hook).
+ * Lets the browser's back button act like the phone's: one history entry per page and per dialog
+ * or ad over them, and a popstate goes through the navigator's back action (which closes what lies
+ * on top first, else asks the page's back hook).
  */
 export function bridgeBrowserHistory(navigator: Navigator, history: History = window.history): () => void {
   let depth = 1;
@@ -12,7 +14,7 @@ export function bridgeBrowserHistory(navigator: Navigator, history: History = wi
   const pageCount = () => navigator.pages.filter((p) => p.phase !== 'leaving').length;
 
   const sync = () => {
-    const wanted = Math.max(pageCount(), 1);
+    const wanted = Math.max(pageCount(), 1) + backLayerCount();
     while (depth < wanted) {
       depth++;
       history.pushState({ solvaneDepth: depth }, '');
@@ -34,9 +36,11 @@ export function bridgeBrowserHistory(navigator: Navigator, history: History = wi
   };
 
   const unsubscribe = navigator.subscribe(sync);
+  const unsubscribeLayers = onBackLayersChanged(sync);
   window.addEventListener('popstate', onPopState);
   return () => {
     unsubscribe();
+    unsubscribeLayers();
     window.removeEventListener('popstate', onPopState);
   };
 }
