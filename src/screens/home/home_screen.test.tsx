@@ -592,8 +592,8 @@ describe('Home information dialog', () => {
         ).toEqual(buttons);
         if (!required) return;
         fireEvent.click(within(dialog).getByRole('button', { name: 'Privacy options' }));
-        expect(shown).toHaveBeenCalledTimes(1);
         await wait(500);
+        expect(shown).toHaveBeenCalledTimes(1);
         expect(screen.queryByRole('dialog')).toBeNull();
       } finally {
         choosePrivacyOptions(null);
