@@ -8,27 +8,31 @@ import type { Navigator } from './navigator';
  */
 export function bridgeBrowserHistory(navigator: Navigator, history: History = window.history): () => void {
   let depth = 1;
-  let ignoredPops = 0;
+  // A step back of our own is under way: history moves only once it has arrived, or an entry
+  // pushed meanwhile would be the one it steps back over.
+  let travelling = false;
   history.replaceState({ solvaneDepth: 1 }, '');
 
   const pageCount = () => navigator.pages.filter((p) => p.phase !== 'leaving').length;
 
   const sync = () => {
+    if (travelling) return;
     const wanted = Math.max(pageCount(), 1) + backLayerCount();
     while (depth < wanted) {
       depth++;
       history.pushState({ solvaneDepth: depth }, '');
     }
     if (depth > wanted) {
-      ignoredPops++;
+      travelling = true;
       history.go(wanted - depth);
       depth = wanted;
     }
   };
 
   const onPopState = () => {
-    if (ignoredPops > 0) {
-      ignoredPops--;
+    if (travelling) {
+      travelling = false;
+      sync();
       return;
     }
     depth = Math.max(depth - 1, 1);
