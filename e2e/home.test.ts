@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { e2ePorts } from './ports';
 import { expect, keepScreenshot, test } from './fixtures';
@@ -249,6 +250,8 @@ test('where the ad network requires it, the information dialog opens its privacy
   await expect(form.getByRole('button', { name: 'Consent', exact: true })).toBeFocused();
   await expect(dialog).toBeHidden();
   await keepScreenshot(page, 'privacy-options-form');
+  const axe = await new AxeBuilder({ page }).include('.test-privacy-form').analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
   // Back closes the form as the real one's does, and Home stays.
   await page.goBack();
   await expect(form).toBeHidden();

@@ -120,8 +120,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private failedAt: number | null = null;
   private failure = { reason: '', playsOn: false };
   // After a failure while playback was wanted: waits to ask for the audio again.
-  private retry: { timer: ReturnType<typeof setTimeout> | null; attempt: number; probe: AbortController | null } | null =
-    null;
+  private retry: {
+    timer: ReturnType<typeof setTimeout> | null;
+    attempt: number;
+    probe: AbortController | null;
+  } | null = null;
   private readonly onOnline = () => this.probeNow();
   // From a reload to its first playing moment the element may report 0, which is not where we are.
   private reloadingFrom: number | null = null;
