@@ -290,6 +290,14 @@ function fullScreen(document: Document, className: string): HTMLDivElement {
   return root;
 }
 
+/** A stand-in's heading and the line that says what it stands in for. */
+function standInWords(document: Document, heading: string, size: string, text: string): HTMLElement[] {
+  return [
+    element(document, 'h1', { margin: '0', font: `700 ${size} ${font}` }, heading),
+    element(document, 'p', { margin: '0', font: `500 0.875rem ${font}`, opacity: '0.8' }, text),
+  ];
+}
+
 /** The middle of a stand-in: what is left under its top row, its content centred. */
 function middleColumn(document: Document, ...children: Node[]): HTMLDivElement {
   const middle = element(document, 'div', {
@@ -333,11 +341,10 @@ class TestPrivacyForm {
       top,
       middleColumn(
         document,
-        element(document, 'h1', { margin: '0', font: `700 1.3125rem ${font}` }, 'Privacy options'),
-        element(
+        ...standInWords(
           document,
-          'p',
-          { margin: '0', font: `500 0.875rem ${font}`, opacity: '0.8' },
+          'Privacy options',
+          '1.3125rem',
           "A stand-in for the ad network's form: choose whether ads may use your data.",
         ),
         choices,
@@ -388,11 +395,10 @@ class TestAdOverlay {
     stage.addEventListener('click', () => this.events.click());
     stage.append(
       playGlyph(document),
-      element(document, 'h1', { margin: '0', font: `700 2rem ${font}` }, 'Test ad'),
-      element(
+      ...standInWords(
         document,
-        'p',
-        { margin: '0', font: `500 0.875rem ${font}`, opacity: '0.8' },
+        'Test ad',
+        '2rem',
         'A stand-in for a rewarded video ad. Watch it to the end to earn a Play Point.',
       ),
     );

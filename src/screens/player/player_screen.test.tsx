@@ -445,8 +445,8 @@ describe('Player back', () => {
   });
 });
 
-/** The Player drawn on a page, started, with its audio player reporting playing. */
-async function shownPlayer() {
+/** The Player drawn on a page and started, its audio player not yet answering. */
+async function drawnPlayer() {
   const navigator = new Navigator();
   navigator.push(new BeneathScreen({}), '/');
   render(<NavigatorView navigator={navigator} />);
@@ -455,6 +455,12 @@ async function shownPlayer() {
     folder.resolve('/DOCUMENTS');
     await vi.advanceTimersByTimeAsync(arrivalMs);
   });
+  return navigator;
+}
+
+/** The Player drawn on a page, started, with its audio player reporting playing. */
+async function shownPlayer() {
+  const navigator = await drawnPlayer();
   const state = navigator.pages[1].state as PlayerScreenState;
   act(() => audio.report('playing'));
   events.length = 0;
@@ -524,7 +530,8 @@ describe('Player and the system media controls', () => {
         `Current state is: ${expected[0] === 'pause' ? 'paused' : 'playing'}`,
         'Finished firePlayPause.',
       ]);
-    const after = { resume: 'playing', pause: 'paused' }[expected[0]] ?? recorded.replace('loading', 'stopped');
+    const after =
+      { resume: 'playing', pause: 'paused' }[expected[0]] ?? recorded.replace('loading', 'stopped');
     expect(state.audioPlayerState).toBe(after);
   });
 
@@ -596,14 +603,7 @@ describe('Player through interruptions, slow and failing audio', () => {
   });
 
   it('while the audio loads the control shows what will happen, and each press turns that round', async () => {
-    const navigator = new Navigator();
-    navigator.push(new BeneathScreen({}), '/');
-    render(<NavigatorView navigator={navigator} />);
-    act(() => void navigator.push(new PlayerScreen({ productKey: ['solvane'] }), '/player/solvane'));
-    await act(async () => {
-      folder.resolve('/DOCUMENTS');
-      await vi.advanceTimersByTimeAsync(arrivalMs);
-    });
+    await drawnPlayer();
     act(() => audio.bufferingStream.emit(true));
     const session = mediaSessions[0];
     // The session is about to play, but nothing is heard yet.
