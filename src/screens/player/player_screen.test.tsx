@@ -630,6 +630,24 @@ describe('Player through interruptions, slow and failing audio', () => {
     expect(session.calls.at(-1)).toBe('playing');
   });
 
+  it('offers to play again when playing was refused, at the start or on a press', async () => {
+    const refusal = async () => {
+      events.push('refused');
+      throw new DOMException('play() is not allowed here', 'NotAllowedError');
+    };
+    audio.play = refusal;
+    await drawnPlayer();
+    expect(events).toContain('refused');
+    expect(printed()).toContain(
+      'The session audio could not be played: NotAllowedError: play() is not allowed here',
+    );
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+
+    audio.resume = refusal;
+    await act(async () => screen.getByRole('button', { name: 'Play' }).click());
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+  });
+
   it('the lock screen shows paused while a stalled stream is not heard, and playing again once it is', async () => {
     const { session } = await shownPlayer();
     expect(session.calls.at(-1)).toBe('playing');

@@ -124,9 +124,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     if (!this.shown()) return;
     this.subscriptions.push(this.audioPlayer.onPlayerStateChanged((state) => this.onStateChanged(state)));
     this.playAsked = true;
-    this.audioPlayer
-      .play(sessionAsset)
-      .catch((error: unknown) => console.log(`The session audio could not be played: ${String(error)}`));
+    this.audioPlayer.play(sessionAsset).catch((error: unknown) => this.notPlayed(error));
     this.audioPlayerState = this.audioPlayer.state;
     this.subscriptions.push(
       this.audioPlayer.onDurationChanged((length) => this.onDurationChanged(length)),
@@ -247,9 +245,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
       await this.audioPlayer.pause();
     } else {
       this.setState(() => (this.playAsked = true));
-      await this.audioPlayer
-        .resume()
-        .catch((error: unknown) => console.log(`The session audio could not be played: ${String(error)}`));
+      await this.audioPlayer.resume().catch((error: unknown) => this.notPlayed(error));
     }
     this.setState();
     console.log('Finished firePlayPause.');
@@ -273,9 +269,13 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
       this.failed = false;
       this.playAsked = true;
     });
-    await this.audioPlayer
-      .resume()
-      .catch((error: unknown) => console.log(`The session audio could not be played: ${String(error)}`));
+    await this.audioPlayer.resume().catch((error: unknown) => this.notPlayed(error));
+  }
+
+  /** Playing was refused (not called off): the control offers to play again. */
+  private notPlayed(error: unknown): void {
+    console.log(`The session audio could not be played: ${String(error)}`);
+    if (this.shown()) this.setState(() => (this.playAsked = false));
   }
 
   async fireStop(context: BuildContext): Promise<void> {
