@@ -43,6 +43,8 @@ export interface LocalCloud {
   readonly authEmulatorUrl: string;
   /** The databaseURL option that points the app at the local database. */
   readonly databaseUrl: string;
+  /** Settles, naming the part, if a part of it ends without being stopped. */
+  readonly ended: Promise<string>;
   /** What is stored at a slash-separated path, read past the rules. */
   readTree(path?: string): unknown;
   stop(): Promise<void>;
@@ -105,7 +107,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       throw new Error(`The Auth emulator could not start: ${error.message}`, { cause: error });
     });
   } catch (error) {
-    await stopAll();
+    // What did start is stopped; the reason it could not start is what the caller must hear.
+    await stopAll().catch((stopError: Error) =>
+      log(`The local cloud did not stop cleanly: ${stopError.message}`),
+    );
     throw error;
   }
 
@@ -119,6 +124,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     databasePort: database.port,
     authEmulatorUrl: auth.url,
     databaseUrl,
+    ended: auth.ended.then((how) => `The Auth emulator stopped (${how}).`),
     readTree: (path = '') => database!.value(path),
     stop: () => (stopping ??= stopAll()),
   };
@@ -143,6 +149,22 @@ function adminTokenFile(databasePort: number): string {
   return join(RUN_DIR, `database-${databasePort}.token`);
 }
 
+/** The port settings of `npm start` and the runner, which the tests' own clouds must not follow. */
+export const PORT_SETTINGS = [
+  'PORT',
+  'AUTH_EMULATOR_PORT',
+  'AUTH_EMULATOR_HUB_PORT',
+  'AUTH_EMULATOR_LOGGING_PORT',
+  'DATABASE_EMULATOR_PORT',
+] as const;
+
+/** The environment for a runner a test starts: these ports (0: free ones), none of the user's. */
+export function runnerEnv(ports: { auth: number; database: number }): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of PORT_SETTINGS) delete env[name];
+  return { ...env, AUTH_EMULATOR_PORT: String(ports.auth), DATABASE_EMULATOR_PORT: String(ports.database) };
+}
+
 export function portFromEnv(name: string, fallback: number): number {
   const text = process.env[name]?.trim();
   if (!text) return fallback;
@@ -150,6 +172,13 @@ export function portFromEnv(name: string, fallback: number): number {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`${name} is not a port number: "${text}"`);
   return port;
+}
+
+/** `--memory` keeps nothing, `--data-dir DIR` keeps the data in DIR; neither: the default folder. */
+export function dataDirFromArgs(args: readonly string[]): string | null | undefined {
+  if (args.includes('--memory')) return null;
+  const dirAt = args.indexOf('--data-dir');
+  return dirAt >= 0 ? resolve(args[dirAt + 1] ?? '') : undefined;
 }
 
 function readJson(file: string, what: string): unknown {
@@ -174,19 +203,18 @@ async function main(): Promise<void> {
     process.exit(0);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(signal));
-  const dirAt = process.argv.indexOf('--data-dir');
-  const dataDir = process.argv.includes('--memory')
-    ? null
-    : dirAt > 0
-      ? resolve(process.argv[dirAt + 1] ?? '')
-      : undefined;
   try {
-    cloud = await startLocalCloud({ dataDir });
+    cloud = await startLocalCloud({ dataDir: dataDirFromArgs(process.argv) });
   } catch (error) {
     console.error(`The local cloud failed to start. ${(error as Error).message}`);
     process.exit(1);
   }
   if (stopAsked) return stop(stopAsked);
+  void cloud.ended.then(async (what) => {
+    console.error(`${what} Stopping the rest.`);
+    await cloud?.stop();
+    process.exit(1);
+  });
   console.log('Press Ctrl-C to stop.');
 }
 

@@ -21,7 +21,7 @@ import {
   type Database,
 } from 'firebase/database';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { startLocalCloud } from '../../tools/local_cloud';
+import { runnerEnv, startLocalCloud } from '../../tools/local_cloud';
 import { startDatabaseServer, type DatabaseServer } from '../../tools/local_cloud/database_server';
 import { emulatorToken, RawClient } from './raw_client';
 
@@ -474,7 +474,7 @@ describe('restarts and crashes', () => {
 /** The local cloud's runner as its own process, keeping its data in the folder. */
 async function runLocalCloud(dataDir: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'tools/local_cloud.ts', '--data-dir', dataDir], {
-    env: { ...process.env, AUTH_EMULATOR_PORT: '0', DATABASE_EMULATOR_PORT: '0' },
+    env: runnerEnv({ auth: 0, database: 0 }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
