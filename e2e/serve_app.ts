@@ -43,6 +43,28 @@ export async function buildAndServe(
     databasePort: cloudPorts.database,
     dataDir: null,
   });
+  let app: ServedApp;
+  try {
+    app = await serveBuild(ports, outDir, afterBuild);
+  } catch (error) {
+    await cloud.stop();
+    throw error;
+  }
+  return {
+    url: app.url,
+    async stop() {
+      await app.stop();
+      await cloud.stop();
+    },
+  };
+}
+
+/** The production build for a local cloud on these ports, served; the cloud is the caller's. */
+export async function serveBuild(
+  ports: AppPorts,
+  outDir: string,
+  afterBuild?: (outDir: string) => Promise<void>,
+): Promise<ServedApp> {
   let server: PreviewServer;
   try {
     Object.assign(process.env, localCloudEnv(ports));
@@ -54,7 +76,6 @@ export async function buildAndServe(
       preview: { port: ports.app, strictPort: true, host: '127.0.0.1' },
     });
   } catch (error) {
-    await cloud.stop();
     rmSync(outDir, { recursive: true, force: true });
     throw error;
   }
@@ -63,7 +84,6 @@ export async function buildAndServe(
     url: `http://127.0.0.1:${ports.app}`,
     async stop() {
       await new Promise<void>((resolve) => running.httpServer.close(() => resolve()));
-      await cloud.stop();
       rmSync(outDir, { recursive: true, force: true });
     },
   };

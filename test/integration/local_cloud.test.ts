@@ -1,11 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../tools/free_port';
-import { runnerEnv, startLocalCloud, type LocalCloud } from '../../tools/local_cloud';
+import { startLocalCloud, type LocalCloud } from '../../tools/local_cloud';
+import { killAuthEmulator, runLocalCloud, type Run, type RunOptions } from '../local_cloud_runner';
 import { closeClients, signedInClient, storedEventually, uidOf } from './cloud_clients';
 
 // The runner itself: readiness, keeping data, and leaving nothing behind, also after a crash.
@@ -37,61 +38,11 @@ function holdPort(): Promise<{ port: number; server: Server }> {
   });
 }
 
-interface Run {
-  child: ChildProcess;
-  authUrl: string;
-  databasePort: number;
-  /** Everything it printed so far. */
-  output: () => string;
-  /** Its exit code, once it ended. */
-  exited: Promise<number | null>;
-}
-
-/**
- * The runner as `npx tsx tools/local_cloud.ts --memory` on free ports (or `script`, as
- * `tools/start.ts`), once it is ready: the local cloud has said so, and `readyLine` too if given.
- */
-async function runCli(
-  args = ['--memory'],
-  authPort = 0,
-  {
-    script = 'tools/local_cloud.ts',
-    env = {},
-    readyLine = '',
-  }: { script?: string; env?: NodeJS.ProcessEnv; readyLine?: string } = {},
-): Promise<Run> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    env: { ...runnerEnv({ auth: authPort, database: 0 }), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      const ready = /Auth emulator (http:\/\/127\.0\.0\.1:\d+), database http:\/\/127\.0\.0\.1:(\d+)/.exec(
-        output,
-      );
-      if (ready && output.includes(readyLine)) {
-        resolve({ child, authUrl: ready[1], databasePort: Number(ready[2]), output: () => output, exited });
-      }
-    };
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      check();
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) =>
-      reject(new Error(`The runner ended (${code}) before it was ready:\n${output}`)),
-    );
-  });
-}
-
-/** Kills the Auth emulator of a run alone, as a crash or the OOM killer would. */
-function killAuthEmulator(authUrl: string): void {
-  const groupFile = join('.local-cloud', 'run', `auth-${new URL(authUrl).port}.pid`);
-  const { group } = JSON.parse(readFileSync(groupFile, 'utf8')) as { group: number };
-  process.kill(-group, 'SIGKILL');
+/** The runner on free ports, stopped after the test. */
+async function runCli(args = ['--memory'], authPort = 0, options: RunOptions = {}): Promise<Run> {
+  const run = runLocalCloud(args, { ports: { auth: authPort, database: 0 }, ...options });
+  run.then(({ child }) => children.push(child)).catch(() => undefined);
+  return run;
 }
 
 describe('the local cloud runner', () => {
@@ -128,7 +79,7 @@ describe('the local cloud runner', () => {
     async (script, readyLine) => {
       const appPort = await freePort();
       const run = await runCli(['--memory'], 0, { script, readyLine, env: { PORT: String(appPort) } });
-      killAuthEmulator(run.authUrl);
+      killAuthEmulator(run.authPort);
       expect(await run.exited).toBe(1);
       expect(run.output()).toContain('The Auth emulator stopped (killed by SIGKILL). Stopping the rest');
       expect(await answers(`http://127.0.0.1:${run.databasePort}/.json`)).toBe(false);
@@ -246,7 +197,7 @@ describe('the local cloud runner', () => {
         returnSecureToken: true,
       })) as { localId: string; idToken: string };
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      killAuthEmulator(first.authUrl);
+      killAuthEmulator(first.authPort);
       expect(await first.exited).toBe(1);
 
       const second = await runCli(['--data-dir', dataDir]);
