@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { build, preview, type PreviewServer } from 'vite';
 import { startLocalCloud } from '../tools/local_cloud';
+import { localCloudEnv } from '../tools/local_cloud_env';
 
 export interface ServedApp {
   readonly url: string;
@@ -11,15 +12,6 @@ export interface AppPorts {
   auth: number;
   database: number;
   app: number;
-}
-
-/** The app's build-time settings for a local cloud on these ports. */
-export function localCloudEnv(ports: AppPorts): Record<string, string> {
-  return {
-    VITE_FIREBASE_PROJECT_ID: 'demo-solvane',
-    VITE_FIREBASE_DATABASE_URL: `http://127.0.0.1:${ports.database}/?ns=demo-solvane`,
-    VITE_AUTH_EMULATOR_URL: `http://127.0.0.1:${ports.auth}`,
-  };
 }
 
 export interface ServeOptions {

@@ -3,9 +3,10 @@
 // `npx tsx tools/local_cloud.ts [--memory | --data-dir DIR]` runs it until Ctrl-C (--memory: keep
 // no data; --data-dir: keep it elsewhere than .local-cloud/).
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseEnv } from 'node:util';
 import { startAuthEmulator, type AuthEmulator } from './local_cloud/auth_emulator';
 import { startDatabaseServer, type DatabaseServer } from './local_cloud/database_server';
 import { Journal } from './local_cloud/journal';
@@ -158,11 +159,45 @@ export const PORT_SETTINGS = [
   'DATABASE_EMULATOR_PORT',
 ] as const;
 
-/** The environment for a runner a test starts: these ports (0: free ones), none of the user's. */
+/**
+ * The environment for a runner a test starts: these ports (0: free ones), none of the user's, and
+ * free hub and logging ports whatever a .env file says.
+ */
 export function runnerEnv(ports: { auth: number; database: number }): NodeJS.ProcessEnv {
   const env = { ...process.env };
   for (const name of PORT_SETTINGS) delete env[name];
-  return { ...env, AUTH_EMULATOR_PORT: String(ports.auth), DATABASE_EMULATOR_PORT: String(ports.database) };
+  return {
+    ...env,
+    AUTH_EMULATOR_PORT: String(ports.auth),
+    DATABASE_EMULATOR_PORT: String(ports.database),
+    AUTH_EMULATOR_HUB_PORT: '0',
+    AUTH_EMULATOR_LOGGING_PORT: '0',
+  };
+}
+
+/**
+ * For `npm start` and the runner: port settings missing from the environment are taken from the
+ * .env files, as Vite reads them for the app (the environment wins).
+ */
+export function takePortSettingsFromEnvFiles(): void {
+  Object.assign(process.env, portSettingsFromEnvFiles(ROOT, process.env));
+}
+
+/** The port settings the .env files in `root` give that `env` lacks (Vite's files and order). */
+export function portSettingsFromEnvFiles(root: string, env: NodeJS.ProcessEnv): Record<string, string> {
+  const files = ['.env', '.env.local', '.env.development', '.env.development.local'].map((name) =>
+    join(root, name),
+  );
+  const found: Record<string, string | undefined> = Object.assign(
+    {},
+    ...files.filter((file) => existsSync(file)).map((file) => parseEnv(readFileSync(file, 'utf8'))),
+  );
+  return Object.fromEntries(
+    PORT_SETTINGS.filter((name) => env[name] === undefined && found[name]).map((name) => [
+      name,
+      found[name]!,
+    ]),
+  );
 }
 
 export function portFromEnv(name: string, fallback: number): number {
@@ -204,6 +239,7 @@ async function main(): Promise<void> {
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(signal));
   try {
+    takePortSettingsFromEnvFiles();
     cloud = await startLocalCloud({ dataDir: dataDirFromArgs(process.argv) });
   } catch (error) {
     console.error(`The local cloud failed to start. ${(error as Error).message}`);

@@ -3,8 +3,8 @@
  * fails to start, or ends later on its own, the rest is stopped and the part is named.
  */
 import { createServer, type ViteDevServer } from 'vite';
-import { localCloudEnv } from '../e2e/serve_app';
-import { dataDirFromArgs, portFromEnv, startLocalCloud } from './local_cloud';
+import { localCloudEnv } from './local_cloud_env';
+import { dataDirFromArgs, portFromEnv, startLocalCloud, takePortSettingsFromEnvFiles } from './local_cloud';
 
 async function main(): Promise<void> {
   let cloud: Awaited<ReturnType<typeof startLocalCloud>> | null = null;
@@ -21,6 +21,7 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
   let appPort: number;
   try {
+    takePortSettingsFromEnvFiles();
     appPort = portFromEnv('PORT', 5173);
   } catch (error) {
     console.error((error as Error).message);
@@ -41,10 +42,7 @@ async function main(): Promise<void> {
     return stop(1);
   });
   try {
-    Object.assign(
-      process.env,
-      localCloudEnv({ auth: cloud.authPort, database: cloud.databasePort, app: appPort }),
-    );
+    Object.assign(process.env, localCloudEnv({ auth: cloud.authPort, database: cloud.databasePort }));
     server = await createServer({ server: { port: appPort, strictPort: true, host: '127.0.0.1' } });
     await server.listen();
   } catch (error) {
