@@ -47,7 +47,7 @@ async function main(): Promise<void> {
     await server.listen();
   } catch (error) {
     console.error(
-      `The app server could not start on port ${appPort}: ${error instanceof Error ? error.message : String(error)}`,
+      `The app server could not start on port ${appPort} (PORT): ${error instanceof Error ? error.message : String(error)}`,
     );
     return stop(1);
   }

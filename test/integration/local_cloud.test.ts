@@ -88,6 +88,25 @@ describe('the local cloud runner', () => {
     60_000,
   );
 
+  it('npm start names an app port in use with its setting, and leaves nothing running', async () => {
+    const taken = await holdPort();
+    try {
+      const run = runCli(['--memory'], 0, {
+        script: 'tools/start.ts',
+        readyLine: 'Solvane is running at',
+        env: { PORT: String(taken.port) },
+      });
+      const failure = String(await run.catch((error: Error) => error.message));
+      expect(failure).toContain('The runner ended (1)');
+      expect(failure).toContain(`The app server could not start on port ${taken.port} (PORT)`);
+      const authUrl = /Auth emulator (http:\/\/127\.0\.0\.1:\d+)/.exec(failure)?.[1] ?? '';
+      expect(authUrl).not.toBe('');
+      expect(await answers(authUrl)).toBe(false);
+    } finally {
+      taken.server.close();
+    }
+  });
+
   it("takes its own ports, whatever the user's port settings say", async () => {
     // As beside a running npm start, whose hub holds the port.
     const hub = await holdPort();
