@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { releaseGuard } from './tools/android/vite_release_guard.ts';
+import { localCloudSettings } from './tools/local_cloud_env.ts';
 
 export default defineConfig({
-  plugins: [react(), releaseGuard()],
-  server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173), strictPort: true },
+  plugins: [react(), releaseGuard(), localCloudSettings()],
+  // PORT sets the dev server's port (see localCloudSettings).
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.PORT ?? 4173), strictPort: true },
   build: {
     target: 'es2022',

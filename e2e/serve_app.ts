@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { build, preview, type PreviewServer } from 'vite';
 import { startLocalCloud } from '../tools/local_cloud';
+import { localCloudEnv } from '../tools/local_cloud_env';
 
 export interface ServedApp {
   readonly url: string;
@@ -11,15 +12,6 @@ export interface AppPorts {
   auth: number;
   database: number;
   app: number;
-}
-
-/** The app's build-time settings for a local cloud on these ports. */
-export function localCloudEnv(ports: AppPorts): Record<string, string> {
-  return {
-    VITE_FIREBASE_PROJECT_ID: 'demo-solvane',
-    VITE_FIREBASE_DATABASE_URL: `http://127.0.0.1:${ports.database}/?ns=demo-solvane`,
-    VITE_AUTH_EMULATOR_URL: `http://127.0.0.1:${ports.auth}`,
-  };
 }
 
 export interface ServeOptions {
@@ -43,6 +35,28 @@ export async function buildAndServe(
     databasePort: cloudPorts.database,
     dataDir: null,
   });
+  let app: ServedApp;
+  try {
+    app = await serveBuild(ports, outDir, afterBuild);
+  } catch (error) {
+    await cloud.stop();
+    throw error;
+  }
+  return {
+    url: app.url,
+    async stop() {
+      await app.stop();
+      await cloud.stop();
+    },
+  };
+}
+
+/** The production build for a local cloud on these ports, served; the cloud is the caller's. */
+export async function serveBuild(
+  ports: AppPorts,
+  outDir: string,
+  afterBuild?: (outDir: string) => Promise<void>,
+): Promise<ServedApp> {
   let server: PreviewServer;
   try {
     Object.assign(process.env, localCloudEnv(ports));
@@ -54,7 +68,6 @@ export async function buildAndServe(
       preview: { port: ports.app, strictPort: true, host: '127.0.0.1' },
     });
   } catch (error) {
-    await cloud.stop();
     rmSync(outDir, { recursive: true, force: true });
     throw error;
   }
@@ -63,7 +76,6 @@ export async function buildAndServe(
     url: `http://127.0.0.1:${ports.app}`,
     async stop() {
       await new Promise<void>((resolve) => running.httpServer.close(() => resolve()));
-      await cloud.stop();
       rmSync(outDir, { recursive: true, force: true });
     },
   };

@@ -3,9 +3,10 @@
 // `npx tsx tools/local_cloud.ts [--memory | --data-dir DIR]` runs it until Ctrl-C (--memory: keep
 // no data; --data-dir: keep it elsewhere than .local-cloud/).
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseEnv } from 'node:util';
 import { startAuthEmulator, type AuthEmulator } from './local_cloud/auth_emulator';
 import { startDatabaseServer, type DatabaseServer } from './local_cloud/database_server';
 import { Journal } from './local_cloud/journal';
@@ -43,6 +44,8 @@ export interface LocalCloud {
   readonly authEmulatorUrl: string;
   /** The databaseURL option that points the app at the local database. */
   readonly databaseUrl: string;
+  /** Settles, naming the part, if a part of it ends without being stopped. */
+  readonly ended: Promise<string>;
   /** What is stored at a slash-separated path, read past the rules. */
   readTree(path?: string): unknown;
   stop(): Promise<void>;
@@ -105,7 +108,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       throw new Error(`The Auth emulator could not start: ${error.message}`, { cause: error });
     });
   } catch (error) {
-    await stopAll();
+    // What did start is stopped; the reason it could not start is what the caller must hear.
+    await stopAll().catch((stopError: Error) =>
+      log(`The local cloud did not stop cleanly: ${stopError.message}`),
+    );
     throw error;
   }
 
@@ -119,6 +125,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     databasePort: database.port,
     authEmulatorUrl: auth.url,
     databaseUrl,
+    ended: auth.ended.then((how) => `The Auth emulator stopped (${how}).`),
     readTree: (path = '') => database!.value(path),
     stop: () => (stopping ??= stopAll()),
   };
@@ -143,6 +150,56 @@ function adminTokenFile(databasePort: number): string {
   return join(RUN_DIR, `database-${databasePort}.token`);
 }
 
+/** The port settings of `npm start` and the runner, which the tests' own clouds must not follow. */
+export const PORT_SETTINGS = [
+  'PORT',
+  'AUTH_EMULATOR_PORT',
+  'AUTH_EMULATOR_HUB_PORT',
+  'AUTH_EMULATOR_LOGGING_PORT',
+  'DATABASE_EMULATOR_PORT',
+] as const;
+
+/**
+ * The environment for a runner a test starts: these ports (0: free ones), none of the user's, and
+ * free hub and logging ports whatever a .env file says.
+ */
+export function runnerEnv(ports: { auth: number; database: number }): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of PORT_SETTINGS) delete env[name];
+  return {
+    ...env,
+    AUTH_EMULATOR_PORT: String(ports.auth),
+    DATABASE_EMULATOR_PORT: String(ports.database),
+    AUTH_EMULATOR_HUB_PORT: '0',
+    AUTH_EMULATOR_LOGGING_PORT: '0',
+  };
+}
+
+/**
+ * For `npm start` and the runner: port settings missing from the environment are taken from the
+ * .env files, as Vite reads them for the app (the environment wins).
+ */
+export function takePortSettingsFromEnvFiles(): void {
+  Object.assign(process.env, portSettingsFromEnvFiles(ROOT, process.env));
+}
+
+/** The port settings the .env files in `root` give that `env` lacks (Vite's files and order). */
+export function portSettingsFromEnvFiles(root: string, env: NodeJS.ProcessEnv): Record<string, string> {
+  const files = ['.env', '.env.local', '.env.development', '.env.development.local'].map((name) =>
+    join(root, name),
+  );
+  const found: Record<string, string | undefined> = Object.assign(
+    {},
+    ...files.filter((file) => existsSync(file)).map((file) => parseEnv(readFileSync(file, 'utf8'))),
+  );
+  return Object.fromEntries(
+    PORT_SETTINGS.filter((name) => env[name] === undefined && found[name]).map((name) => [
+      name,
+      found[name]!,
+    ]),
+  );
+}
+
 export function portFromEnv(name: string, fallback: number): number {
   const text = process.env[name]?.trim();
   if (!text) return fallback;
@@ -150,6 +207,13 @@ export function portFromEnv(name: string, fallback: number): number {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`${name} is not a port number: "${text}"`);
   return port;
+}
+
+/** `--memory` keeps nothing, `--data-dir DIR` keeps the data in DIR; neither: the default folder. */
+export function dataDirFromArgs(args: readonly string[]): string | null | undefined {
+  if (args.includes('--memory')) return null;
+  const dirAt = args.indexOf('--data-dir');
+  return dirAt >= 0 ? resolve(args[dirAt + 1] ?? '') : undefined;
 }
 
 function readJson(file: string, what: string): unknown {
@@ -174,19 +238,19 @@ async function main(): Promise<void> {
     process.exit(0);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(signal));
-  const dirAt = process.argv.indexOf('--data-dir');
-  const dataDir = process.argv.includes('--memory')
-    ? null
-    : dirAt > 0
-      ? resolve(process.argv[dirAt + 1] ?? '')
-      : undefined;
   try {
-    cloud = await startLocalCloud({ dataDir });
+    takePortSettingsFromEnvFiles();
+    cloud = await startLocalCloud({ dataDir: dataDirFromArgs(process.argv) });
   } catch (error) {
     console.error(`The local cloud failed to start. ${(error as Error).message}`);
     process.exit(1);
   }
   if (stopAsked) return stop(stopAsked);
+  void cloud.ended.then(async (what) => {
+    console.error(`${what} Stopping the rest.`);
+    await cloud?.stop();
+    process.exit(1);
+  });
   console.log('Press Ctrl-C to stop.');
 }
 

@@ -17,6 +17,7 @@ case "$task" in
   test) exec bash tools/test.sh "$@" ;;
   bench) exec bash tools/bench.sh "$@" ;;
   assets) exec npx tsx tools/assets/build.ts "$@" ;;
+  notices) exec npx tsx tools/notices.ts "$@" ;;
   dev) exec npx vite --host 127.0.0.1 "$@" ;;
   build) npx tsc -p tsconfig.json && exec npx vite build "$@" ;;
   typecheck) exec npx tsc -p tsconfig.json "$@" ;;
@@ -25,7 +26,7 @@ case "$task" in
   test:unit) exec npx vitest run "$@" ;;
   test:e2e) exec npx playwright test "$@" ;;
   *)
-    echo "usage: tools/run.sh start|test|bench|assets|dev|build|typecheck|lint|format|test:unit|test:e2e" >&2
+    echo "usage: tools/run.sh start|test|bench|assets|notices|dev|build|typecheck|lint|format|test:unit|test:e2e" >&2
     exit 2
     ;;
 esac

@@ -1,10 +1,10 @@
 /**
  * `npm start`: the local cloud and the app's dev server, stopped together on Ctrl-C. If any part
- * fails to start, what did start is stopped again and the failure is named.
+ * fails to start, or ends later on its own, the rest is stopped and the part is named.
  */
 import { createServer, type ViteDevServer } from 'vite';
-import { localCloudEnv } from '../e2e/serve_app';
-import { portFromEnv, startLocalCloud } from './local_cloud';
+import { localCloudEnv } from './local_cloud_env';
+import { dataDirFromArgs, portFromEnv, startLocalCloud, takePortSettingsFromEnvFiles } from './local_cloud';
 
 async function main(): Promise<void> {
   let cloud: Awaited<ReturnType<typeof startLocalCloud>> | null = null;
@@ -21,6 +21,7 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
   let appPort: number;
   try {
+    takePortSettingsFromEnvFiles();
     appPort = portFromEnv('PORT', 5173);
   } catch (error) {
     console.error((error as Error).message);
@@ -28,23 +29,25 @@ async function main(): Promise<void> {
   }
   try {
     // Its ports come from the environment, as the README lists them.
-    cloud = await startLocalCloud();
+    cloud = await startLocalCloud({ dataDir: dataDirFromArgs(process.argv) });
   } catch (error) {
     console.error(
       `The local cloud could not start: ${error instanceof Error ? error.message : String(error)}`,
     );
     return stop(1);
   }
+  void cloud.ended.then((what) => {
+    if (stopping) return;
+    console.error(`\n${what} Stopping the rest; run npm start again.`);
+    return stop(1);
+  });
   try {
-    Object.assign(
-      process.env,
-      localCloudEnv({ auth: cloud.authPort, database: cloud.databasePort, app: appPort }),
-    );
+    Object.assign(process.env, localCloudEnv({ auth: cloud.authPort, database: cloud.databasePort }));
     server = await createServer({ server: { port: appPort, strictPort: true, host: '127.0.0.1' } });
     await server.listen();
   } catch (error) {
     console.error(
-      `The app server could not start on port ${appPort}: ${error instanceof Error ? error.message : String(error)}`,
+      `The app server could not start on port ${appPort} (PORT): ${error instanceof Error ? error.message : String(error)}`,
     );
     return stop(1);
   }

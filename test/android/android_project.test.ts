@@ -170,6 +170,15 @@ describe('manifest', () => {
     );
     expect(meta.map((el) => el.getAttribute('android:value'))).toEqual(['${admobAppId}']);
   });
+
+  it('gives Cloud Messaging a white-on-transparent notification icon, as its plugin asks', () => {
+    const meta = [...manifest().getElementsByTagName('meta-data')].filter(
+      (el) => el.getAttribute('android:name') === 'com.google.firebase.messaging.default_notification_icon',
+    );
+    expect(meta.map((el) => el.getAttribute('android:resource'))).toEqual(['@drawable/ic_stat_solvane']);
+    const icon = read('android/app/src/main/res/drawable/ic_stat_solvane.xml');
+    expect([...icon.matchAll(/android:fillColor="([^"]+)"/g)].map((m) => m[1])).toEqual(['#FFFFFFFF']);
+  });
 });
 
 describe('Gradle settings', () => {
@@ -181,6 +190,17 @@ describe('Gradle settings', () => {
     expect(Object.keys(ours).sort()).toEqual(['compileSdkVersion', 'minSdkVersion', 'targetSdkVersion']);
     expect(app()).toMatch(/minSdkVersion rootProject\.ext\.minSdkVersion/);
     expect(app()).toMatch(/targetSdkVersion rootProject\.ext\.targetSdkVersion/);
+  });
+
+  it('pins every library version a plugin leaves open', () => {
+    const variables = read('android/variables.gradle');
+    const open = NATIVE_PLUGINS.flatMap((plugin) => [
+      ...readFileSync(join(root, 'node_modules', plugin, 'android', 'build.gradle'), 'utf8').matchAll(
+        /hasProperty\('(\w+)'\) \? rootProject\.ext\.\w+ : '[^']*\+'/g,
+      ),
+    ]).map((match) => match[1]);
+    expect(open).toContain('playServicesAdsVersion');
+    for (const name of open) expect(variables, name).toMatch(new RegExp(`^\\s*${name} = '\\d+(\\.\\d+)*'$`, 'm'));
   });
 
   it('builds for arm64 only', () => {

@@ -117,6 +117,11 @@ describe('Vite release guard', () => {
     await expect(failure).rejects.toThrow(/VITE_ADMOB_REWARDED_AD_UNIT_ID is Google's test ad unit/);
   });
 
+  it('takes SOLVANE_RELEASE=1 from a .env file as from the environment', async () => {
+    const failure = run('production', {}, { ...defaults, SOLVANE_RELEASE: '1' });
+    await expect(failure).rejects.toThrow(/VITE_FIREBASE_PROJECT_ID is the placeholder project "demo-solvane"/);
+  });
+
   it('builds a release with real settings', async () => {
     await expect(run('release', {}, ready)).resolves.toBeDefined();
   });

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +21,7 @@ import {
 } from 'firebase/database';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { startLocalCloud } from '../../tools/local_cloud';
+import { runLocalCloud } from '../local_cloud_runner';
 import { startDatabaseServer, type DatabaseServer } from '../../tools/local_cloud/database_server';
 import { emulatorToken, RawClient } from './raw_client';
 
@@ -437,7 +437,7 @@ describe('restarts and crashes', () => {
 
   it('keeps every acknowledged write when killed right after acknowledging it', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'solvane-durability-'));
-    const runner = await runLocalCloud(dataDir);
+    const runner = await runLocalCloud(['--data-dir', dataDir]);
     try {
       const { db, uid } = await sdk({ port: runner.databasePort });
       const record = `users/${uid}/${uid}`;
@@ -470,27 +470,3 @@ describe('restarts and crashes', () => {
     }
   }, 90_000);
 });
-
-/** The local cloud's runner as its own process, keeping its data in the folder. */
-async function runLocalCloud(dataDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/local_cloud.ts', '--data-dir', dataDir], {
-    env: { ...process.env, AUTH_EMULATOR_PORT: '0', DATABASE_EMULATOR_PORT: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  let output = '';
-  const ports = await new Promise<{ authPort: number; databasePort: number }>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const ready = /Auth emulator http:\/\/127\.0\.0\.1:(\d+), database http:\/\/127\.0\.0\.1:(\d+)/.exec(
-        output,
-      );
-      if (ready) resolve({ authPort: Number(ready[1]), databasePort: Number(ready[2]) });
-    });
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) =>
-      reject(new Error(`The runner ended (${code}) before it was ready:\n${output}`)),
-    );
-  });
-  return { child, exited, ...ports };
-}

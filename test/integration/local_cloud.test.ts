@@ -1,10 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../../tools/free_port';
 import { startLocalCloud, type LocalCloud } from '../../tools/local_cloud';
+import { killAuthEmulator, runLocalCloud, type Run, type RunOptions } from '../local_cloud_runner';
 import { closeClients, signedInClient, storedEventually, uidOf } from './cloud_clients';
 
 // The runner itself: readiness, keeping data, and leaving nothing behind, also after a crash.
@@ -36,30 +38,11 @@ function holdPort(): Promise<{ port: number; server: Server }> {
   });
 }
 
-/** The runner as `npx tsx tools/local_cloud.ts --memory` on free ports, once it says it is ready. */
-async function runCli(
-  args = ['--memory'],
-  authPort = 0,
-): Promise<{ child: ChildProcess; authUrl: string; databasePort: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/local_cloud.ts', ...args], {
-    env: { ...process.env, AUTH_EMULATOR_PORT: String(authPort), DATABASE_EMULATOR_PORT: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const ready = /Auth emulator (http:\/\/127\.0\.0\.1:\d+), database http:\/\/127\.0\.0\.1:(\d+)/.exec(
-        output,
-      );
-      if (ready) resolve({ child, authUrl: ready[1], databasePort: Number(ready[2]) });
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) =>
-      reject(new Error(`The runner ended (${code}) before it was ready:\n${output}`)),
-    );
-  });
+/** The runner on free ports, stopped after the test. */
+async function runCli(args = ['--memory'], authPort = 0, options: RunOptions = {}): Promise<Run> {
+  const run = runLocalCloud(args, { ports: { auth: authPort, database: 0 }, ...options });
+  run.then(({ child }) => children.push(child)).catch(() => undefined);
+  return run;
 }
 
 describe('the local cloud runner', () => {
@@ -86,6 +69,72 @@ describe('the local cloud runner', () => {
     expect(await answers(authUrl)).toBe(true);
     await cloud.stop();
     expect(await answers(authUrl)).toBe(false);
+  });
+
+  it.each([
+    ['tools/local_cloud.ts', 'Press Ctrl-C to stop.'],
+    ['tools/start.ts', 'Solvane is running at'],
+  ])(
+    '%s names the Auth emulator when it dies after the start, and stops the rest',
+    async (script, readyLine) => {
+      const appPort = await freePort();
+      const run = await runCli(['--memory'], 0, { script, readyLine, env: { PORT: String(appPort) } });
+      killAuthEmulator(run.authPort);
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain('The Auth emulator stopped (killed by SIGKILL). Stopping the rest');
+      expect(await answers(`http://127.0.0.1:${run.databasePort}/.json`)).toBe(false);
+      expect(await answers(`http://127.0.0.1:${appPort}/`)).toBe(false);
+    },
+    60_000,
+  );
+
+  it('npm start names an app port in use with its setting, and leaves nothing running', async () => {
+    const taken = await holdPort();
+    try {
+      const run = runCli(['--memory'], 0, {
+        script: 'tools/start.ts',
+        readyLine: 'Solvane is running at',
+        env: { PORT: String(taken.port) },
+      });
+      const failure = String(await run.catch((error: Error) => error.message));
+      expect(failure).toContain('The runner ended (1)');
+      expect(failure).toContain(`The app server could not start on port ${taken.port} (PORT)`);
+      const authUrl = /Auth emulator (http:\/\/127\.0\.0\.1:\d+)/.exec(failure)?.[1] ?? '';
+      expect(authUrl).not.toBe('');
+      expect(await answers(authUrl)).toBe(false);
+    } finally {
+      taken.server.close();
+    }
+  });
+
+  it("takes its own ports, whatever the user's port settings say", async () => {
+    // As beside a running npm start, whose hub holds the port.
+    const hub = await holdPort();
+    vi.stubEnv('AUTH_EMULATOR_HUB_PORT', String(hub.port));
+    vi.stubEnv('AUTH_EMULATOR_LOGGING_PORT', String(hub.port));
+    try {
+      const { child, authUrl, exited } = await runCli();
+      expect(await answers(authUrl)).toBe(true);
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+    } finally {
+      vi.unstubAllEnvs();
+      hub.server.close();
+    }
+  });
+
+  it('names a database port in use, and leaves no lock or log in the data folder', async () => {
+    const taken = await holdPort();
+    const dataDir = mkdtempSync(join(tmpdir(), 'solvane-port-in-use-'));
+    try {
+      await expect(
+        startLocalCloud({ authPort: 0, databasePort: taken.port, dataDir, log: () => undefined }),
+      ).rejects.toThrow(`The database port ${taken.port} is in use; choose another DATABASE_EMULATOR_PORT.`);
+      expect(readdirSync(join(dataDir, 'database'))).toEqual([]);
+    } finally {
+      taken.server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('says which port is taken, and leaves nothing running', async () => {
@@ -136,21 +185,47 @@ describe('the local cloud runner', () => {
       const first = await runCli(['--data-dir', dataDir]);
       const signedUp = (await authCall(first.authUrl, 'identitytoolkit.googleapis.com/v1/accounts:signUp', {
         returnSecureToken: true,
-      })) as { localId: string; refreshToken: string };
-      const exited = new Promise((resolve) => first.child.once('exit', resolve));
+      })) as { localId: string; idToken: string; refreshToken: string };
       first.child.kill('SIGINT');
-      expect(await exited).toBe(0);
+      expect(await first.exited).toBe(0);
 
       // Another port too: what is kept is the accounts, not a running process.
       const second = await runCli(['--data-dir', dataDir]);
+      // The SDK's first call after a reload: its ID token from before the restart still holds.
+      const looked = (await authCall(second.authUrl, 'identitytoolkit.googleapis.com/v1/accounts:lookup', {
+        idToken: signedUp.idToken,
+      })) as { users: { localId: string }[] };
+      expect(looked.users.map((user) => user.localId)).toEqual([signedUp.localId]);
       const refreshed = (await authCall(second.authUrl, 'securetoken.googleapis.com/v1/token', {
         grant_type: 'refresh_token',
         refresh_token: signedUp.refreshToken,
       })) as { user_id: string };
       expect(refreshed.user_id).toBe(signedUp.localId);
-      const stopped = new Promise((resolve) => second.child.once('exit', resolve));
       second.child.kill('SIGINT');
-      expect(await stopped).toBe(0);
+      expect(await second.exited).toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
+
+  it('keeps an account made just before the Auth emulator was killed', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'solvane-accounts-'));
+    try {
+      const first = await runCli(['--data-dir', dataDir]);
+      const signedUp = (await authCall(first.authUrl, 'identitytoolkit.googleapis.com/v1/accounts:signUp', {
+        returnSecureToken: true,
+      })) as { localId: string; idToken: string };
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      killAuthEmulator(first.authPort);
+      expect(await first.exited).toBe(1);
+
+      const second = await runCli(['--data-dir', dataDir]);
+      const looked = (await authCall(second.authUrl, 'identitytoolkit.googleapis.com/v1/accounts:lookup', {
+        idToken: signedUp.idToken,
+      })) as { users: { localId: string }[] };
+      expect(looked.users.map((user) => user.localId)).toEqual([signedUp.localId]);
+      second.child.kill('SIGINT');
+      expect(await second.exited).toBe(0);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

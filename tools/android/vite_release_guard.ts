@@ -1,4 +1,4 @@
-import type { Plugin } from 'vite';
+import { loadEnv, type Plugin } from 'vite';
 import { releaseProblems, type ReleaseEnv } from './release_guard.ts';
 
 /** `vite build --mode release`, or a production build with SOLVANE_RELEASE=1. */
@@ -13,17 +13,26 @@ export function releaseFailureMessage(problems: readonly string[]): string {
   ].join('\n');
 }
 
-/** Stops a release build whose settings still point at the demo cloud or test ads. */
+/**
+ * Stops a release build whose settings still point at the demo cloud or test ads. SOLVANE_RELEASE
+ * counts wherever it is written: the environment or a .env file.
+ */
 export function releaseGuard(processEnv: ReleaseEnv = process.env): Plugin {
   let problems: string[] = [];
   return {
     name: 'solvane-release-guard',
     apply: 'build',
     configResolved(config) {
-      problems = isReleaseBuild(config.mode, processEnv) ? releaseProblems(config.env) : [];
+      const fromFiles = config.envDir === false ? {} : loadEnv(config.mode, config.envDir, 'SOLVANE_RELEASE');
+      const release = isReleaseBuild(config.mode, { SOLVANE_RELEASE: fromFiles.SOLVANE_RELEASE, ...dropUnset(processEnv) });
+      problems = release ? releaseProblems(config.env) : [];
     },
     buildStart() {
       if (problems.length > 0) this.error(releaseFailureMessage(problems));
     },
   };
+}
+
+function dropUnset(env: ReleaseEnv): ReleaseEnv {
+  return Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined));
 }

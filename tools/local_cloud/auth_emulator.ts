@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { freePort } from '../free_port';
+import { restoreValidSince, saveAccountsContinually, storedAccounts } from './auth_accounts';
 
 // The Firebase Auth emulator, from the installed firebase-tools, in a process group of its own so
 // that stopping it stops everything it started. Its group id is kept in a file while it runs: an
@@ -27,6 +28,8 @@ export interface AuthEmulatorOptions {
 export interface AuthEmulator {
   readonly port: number;
   readonly url: string;
+  /** Settles, with what ended it, if the emulator ends without being stopped. */
+  readonly ended: Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -65,7 +68,9 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   writeFileSync(configFile, JSON.stringify({ emulators }, null, 2));
 
   const cli = require.resolve('firebase-tools/lib/bin/firebase.js');
-  const keep = options.dataDir === null ? [] : keepAccountsArguments(options.dataDir);
+  const { dataDir } = options;
+  const saved = dataDir === null ? [] : storedAccounts(dataDir);
+  const keep = dataDir === null ? [] : keepAccountsArguments(dataDir);
   // Its output goes to a file, not to us: it must be able to save its accounts after we are gone.
   const logFile = join(runDir, `auth-${port}.log`);
   const logFd = openSync(logFile, 'w');
@@ -90,9 +95,19 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   const endOnExit = () => signalGroup(child.pid!, 'SIGTERM');
   process.once('exit', endOnExit);
 
+  let stopping = false;
+  const ended = new Promise<string>((resolve) =>
+    child.once('exit', (code, signal) => {
+      if (!stopping) resolve(signal ? `killed by ${signal}` : `exit code ${code}`);
+    }),
+  );
   const url = `http://127.0.0.1:${port}`;
+  let saver: { stop(): Promise<void> } | null = null;
   const stop = async () => {
+    stopping = true;
     process.off('exit', endOnExit);
+    // Before the emulator's own save on the way out, which replaces the folder.
+    await saver?.stop();
     await endGroup(child);
     rmSync(groupFile, { force: true });
     rmSync(configFile, { force: true });
@@ -104,6 +119,10 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   };
   try {
     await waitUntilReady(url, child, logFile, options.startTimeoutMs ?? 60_000);
+    if (dataDir !== null) {
+      await restoreValidSince(url, projectId, saved);
+      saver = saveAccountsContinually(url, projectId, dataDir, emulatorVersion());
+    }
   } catch (error) {
     await stop();
     const tail = readFileSync(logFile, 'utf8').trim().split('\n').slice(-15).join('\n');
@@ -111,7 +130,13 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
       cause: error,
     });
   }
-  return { port, url, stop: finish };
+  return { port, url, ended, stop: finish };
+}
+
+function emulatorVersion(): string {
+  return (
+    JSON.parse(readFileSync(require.resolve('firebase-tools/package.json'), 'utf8')) as { version: string }
+  ).version;
 }
 
 /**

@@ -148,13 +148,20 @@ export class Journal {
 
   /** Waits for the writes on their way, leaves one compact snapshot and closes the log. */
   async close(): Promise<void> {
-    while (this.syncing || this.queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
-    await this.compacting;
-    if (!this.failure) await this.compact();
-    if (this.fd !== null) closeSync(this.fd);
-    this.fd = null;
-    if (this.locked) rmSync(this.lockFile, { force: true });
-    this.locked = false;
+    try {
+      while (this.syncing || this.queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
+      await this.compacting;
+      // With nothing logged the snapshot is already whole (and a server that never started has no tree).
+      if (!this.failure && this.logBytes > 0) await this.compact();
+    } finally {
+      if (this.fd !== null) {
+        closeSync(this.fd);
+        if (this.logBytes === 0) rmSync(this.logFile, { force: true });
+      }
+      this.fd = null;
+      if (this.locked) rmSync(this.lockFile, { force: true });
+      this.locked = false;
+    }
   }
 
   /** Two servers appending to one log would ruin it; a lock left by a process that died is taken over. */
