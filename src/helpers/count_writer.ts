@@ -73,8 +73,8 @@ export class CountWriter {
   readonly #begun = new Map<string, number>();
   /** Mends in flight per path: the SDK aborts a transaction when a write meets it. */
   readonly #mends = new Map<string, Set<Promise<unknown>>>();
-  /** Earns go one at a time, each choosing its window from what the one before left. */
-  #earning: Promise<unknown> = Promise.resolve();
+  /** The last change of each path this device has begun: the next one waits for it. */
+  readonly #queues = new Map<string, Promise<unknown>>();
 
   private constructor(
     private readonly backend: CloudBackend,
@@ -92,7 +92,7 @@ export class CountWriter {
     const uid = this.#uid;
     if (uid === null) {
       this.#begin(path);
-      return this.#write(path, step);
+      return this.#inOrder(path, () => this.#write(path, step));
     }
     const entry: PendingChange = { id: newId(), uid, path, step };
     return this.#run(entry, this.pending.add(entry));
@@ -130,7 +130,7 @@ export class CountWriter {
   }
 
   #run(entry: PendingChange, kept: Promise<void>): Promise<CountChange> {
-    const work = kept.then(() => this.#write(entry.path, entry.step));
+    const work = kept.then(() => this.#inOrder(entry.path, () => this.#write(entry.path, entry.step)));
     // The answer, committed or refused, is final: the entry goes in the same step that sees it.
     const done = work.finally(() => {
       this.#inFlight.delete(entry.id);
@@ -140,6 +140,21 @@ export class CountWriter {
     this.#begin(entry.path);
     done.catch(() => undefined);
     return done;
+  }
+
+  /**
+   * Changes of one count leave this device one at a time, in the order they were made: a spend
+   * never reaches the rules before the earn that paid for it, and each earn sees where the one
+   * before left the budget.
+   */
+  #inOrder<T>(path: string, work: () => Promise<T>): Promise<T> {
+    const run = (this.#queues.get(path) ?? Promise.resolve()).then(work);
+    const done = run.catch(() => undefined);
+    this.#queues.set(path, done);
+    void done.then(() => {
+      if (this.#queues.get(path) === done) this.#queues.delete(path);
+    });
+    return run;
   }
 
   #begin(path: string): void {
@@ -168,11 +183,7 @@ export class CountWriter {
   /** Moves a whole number by step, with what the rules ask to be written beside it. */
   #step(path: string, ref: DbRef, step: number): Promise<void> {
     const keys = path.split('/');
-    if (isEarn(keys, step)) {
-      const earned = this.#earning.then(() => this.#earn(this.#refAt(keys.slice(0, 3).join('/'))));
-      this.#earning = earned.catch(() => undefined);
-      return earned;
-    }
+    if (isEarn(keys, step)) return this.#earn(this.#refAt(keys.slice(0, 3).join('/')));
     if (isSessionCount(keys) && this.#uid !== null) {
       const mark = countMarkPath(this.#uid, keys[1], keys[2]);
       return this.backend.update(this.backend.root(), {
