@@ -82,6 +82,21 @@ describe('the wallet on the local cloud', () => {
   });
 });
 
+describe('the earning window on the local cloud', () => {
+  it('keeps every earn that fits when the device clock is ahead and takes the open window for closed', async () => {
+    const client = await signedInClient();
+    const uid = uidOf(client);
+    await expect(client.user.addOneCoin()).resolves.toBe(true);
+    const real = Date.now.bind(Date);
+    vi.spyOn(Date, 'now').mockImplementation(() => real() + earnBudget.windowMs + 60_000);
+    const earned = await Promise.all([1, 2, 3, 4].map(() => client.user.addOneCoin()));
+    vi.restoreAllMocks();
+    expect(earned).toEqual([true, true, true, true]);
+    expect(await stored(`users/${uid}/${uid}`)).toMatchObject({ playPointCount: 5, earnsInWindow: 5 });
+    expect(client.crashLogs).toEqual([]);
+  });
+});
+
 describe('the global counters on the local cloud', () => {
   it('reads a database without counts as no counts', async () => {
     const empty = await freshDatabase();

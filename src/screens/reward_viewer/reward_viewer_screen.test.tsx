@@ -452,6 +452,18 @@ describe('RewardViewerScreen drawn', () => {
     expect(getComputedStyle(button).color).toBe(colour);
   });
 
+  /** The shown ad is watched to its end and closed; resolves with the next ad, once it has loaded. */
+  async function watchToTheEnd(ad: FakeAd): Promise<FakeAd> {
+    let next!: FakeAd;
+    await act(async () => {
+      ad.reward();
+      ad.dismiss();
+      await settle();
+      next = ads.deliver();
+    });
+    return next;
+  }
+
   it('hides the ready view while an ad plays, then shows the reward and the new balance at once', async () => {
     await draw('solvane', 0);
     let ad!: FakeAd;
@@ -462,12 +474,7 @@ describe('RewardViewerScreen drawn', () => {
 
     // The next ad is ready before the database has the point: it shows, and can be spent, already.
     backend.hang('update');
-    await act(async () => {
-      ad.reward();
-      ad.dismiss();
-      await settle();
-      ads.deliver();
-    });
+    await watchToTheEnd(ad);
     expect(screen.getByText('You earned a Play Point!')).toBeTruthy();
     expect(document.querySelector('[data-asset="assets/lottie/jumping-giftbox.json"]')).toBeTruthy();
     expect(balance().textContent).toBe('1');
@@ -487,12 +494,7 @@ describe('RewardViewerScreen drawn', () => {
     act(() => void (ad = ads.deliver()));
     act(() => adButton().click());
     backend.fail('update', new Error('PERMISSION_DENIED: Permission denied'));
-    await act(async () => {
-      ad.reward();
-      ad.dismiss();
-      await settle();
-      ad = ads.deliver();
-    });
+    ad = await watchToTheEnd(ad);
     expect(screen.getByRole('status').textContent).toBe(earnRefusedText);
     expect(screen.queryByText('You earned a Play Point!')).toBeNull();
     expect(balance().textContent).toBe('20');
@@ -502,12 +504,7 @@ describe('RewardViewerScreen drawn', () => {
 
     backend.heal('update');
     act(() => adButton().click());
-    await act(async () => {
-      ad.reward();
-      ad.dismiss();
-      await settle();
-      ads.deliver();
-    });
+    await watchToTheEnd(ad);
     expect(screen.queryByRole('status')).toBeNull();
     expect(screen.getByText('You earned a Play Point!')).toBeTruthy();
     expect(balance().textContent).toBe('21');
