@@ -3,11 +3,11 @@ import { getDatabase, increment, ref, serverTimestamp, set, update } from 'fireb
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countPauseMs, earnBudget } from '../../src/helpers/count_limits';
 import {
+  adminRead,
   captureConsole,
   closeClients,
   freshDatabase,
   signedInClient,
-  stored,
   storedEventually,
   uidOf,
   type Client,
@@ -153,7 +153,8 @@ describe('one script with one anonymous token, at full speed for 30 s on the loc
       // Loopback only, bounded in time and in count.
       const seconds = 30;
       const most = 300_000;
-      const client = await signedInClient();
+      const database = await freshDatabase();
+      const client = await signedInClient({ databasePort: database.port });
       const uid = uidOf(client);
       const db = getDatabase(getApp(client.appName));
       const record = `users/${uid}/${uid}`;
@@ -193,8 +194,8 @@ describe('one script with one anonymous token, at full speed for 30 s on the loc
       ]);
 
       // What the database kept, read past the rules.
-      const kept = (await stored(record)) as Record<string, unknown>;
-      const globalCounts = await stored('globalCounts/solvane');
+      const kept = (await adminRead(database, record)) as Record<string, unknown>;
+      const globalCounts = await adminRead(database, 'globalCounts/solvane');
       console.info(
         `One token, ${seconds} s: ${minting.sent} mint and ${inflating.sent} count writes sent; ` +
           `stored ${String(kept.playPointCount)} Play Points and counts ${JSON.stringify(globalCounts)}.`,
