@@ -116,7 +116,8 @@ for (const zoom of [1, 2]) {
         if (zoom === 2) await keepScreenshot(page, `a11y-zoom-${screen.replace(/\W+/g, '-')}`);
       };
       const signIn = await holdSignIn(page);
-      await page.goto('/?adSeconds=1&adLoadMs=300');
+      // The ad takes long enough to load for the check of the waiting screen to end before it comes.
+      await page.goto('/?adSeconds=1&adLoadMs=2000');
       await expect(page.getByText('Just a moment...')).toBeVisible();
       await check('Home, welcome');
       signIn();

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { e2ePorts } from './ports';
 import { expect, keepScreenshot, test } from './fixtures';
@@ -173,6 +174,7 @@ test('the information dialog works before the tiles and closes with "Cool?" or a
   await tilesShown(page);
   await page.getByRole('button', { name: 'Information' }).click();
   await expect(dialog.getByText(/^User ID: \S{10}$/)).toBeVisible();
+  await settled(page);
   await page.mouse.click(10, 900);
   await expect(dialog).toBeHidden();
 });
@@ -200,4 +202,76 @@ test('without a connection Home says so and "Try again" starts over', async ({ p
   await expect(overlay.getByText('Just a moment...')).toBeVisible();
   await tilesShown(page);
   expect(signIns()).toBe(before + 1);
+});
+
+test('a double tap on the information button leaves the dialog open', async ({ page }) => {
+  await page.goto('/');
+  await tilesShown(page);
+  // The second tap lands on the backdrop of the dialog the first one opened.
+  await page.getByRole('button', { name: 'Information' }).dblclick();
+  const dialog = page.getByRole('dialog', { name: 'Information' });
+  await page.waitForTimeout(1000);
+  await expect(dialog).toBeVisible();
+  await page.mouse.click(10, 900);
+  await expect(dialog).toBeHidden();
+});
+
+test("the browser's back closes the information dialog first, then leaves the app", async ({ page }) => {
+  await page.goto('about:blank');
+  await page.goto('/');
+  const appUrl = page.url();
+  await tilesShown(page);
+  await page.getByRole('button', { name: 'Information' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Information' });
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  expect(page.url()).toBe(appUrl);
+  await expect(home(page).getByRole('button', { name: 'Tap here to begin!' })).toBeVisible();
+
+  // Closed with "Cool?", the dialog leaves no step behind: the next back leaves the app.
+  await page.getByRole('button', { name: 'Information' }).click();
+  await settled(page);
+  await dialog.getByRole('button', { name: 'Cool?' }).click();
+  await expect(dialog).toBeHidden();
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe('about:blank');
+});
+
+test('where the ad network requires it, the information dialog opens its privacy options form', async ({
+  page,
+}) => {
+  await page.goto('/?privacy=required');
+  await tilesShown(page);
+  await page.getByRole('button', { name: 'Information' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Information' });
+  await expect(dialog.getByRole('button', { name: 'Privacy options' })).toBeVisible();
+  await settled(page);
+  await keepScreenshot(page, 'home-information-privacy');
+  await dialog.getByRole('button', { name: 'Privacy options' }).click();
+  const form = page.getByRole('dialog', { name: 'Privacy options' });
+  await expect(form.getByRole('button', { name: 'Consent', exact: true })).toBeFocused();
+  await expect(dialog).toBeHidden();
+  await keepScreenshot(page, 'privacy-options-form');
+  const axe = await new AxeBuilder({ page }).include('.test-privacy-form').analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  // Back closes the form as the real one's does, and Home stays.
+  await page.goBack();
+  await expect(form).toBeHidden();
+  await expect(home(page).getByRole('button', { name: 'Tap here to begin!' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Information' }).click();
+  await dialog.getByRole('button', { name: 'Privacy options' }).click();
+  await form.getByRole('button', { name: 'Do not consent' }).click();
+  await expect(form).toBeHidden();
+});
+
+test('elsewhere the information dialog offers no privacy options', async ({ page }) => {
+  await page.goto('/');
+  await tilesShown(page);
+  await page.getByRole('button', { name: 'Information' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Information' });
+  await expect(dialog.getByText(/^User ID: /)).toBeVisible();
+  await settled(page);
+  await expect(dialog.getByRole('button')).toHaveText(['Cool?']);
 });

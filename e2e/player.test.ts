@@ -249,17 +249,89 @@ test('a source that fails at once shows the calm line, and "Try again" recovers'
   await expect(player.getByRole('alert')).toHaveCount(0);
 });
 
-test('while the audio loads, the ring goes round the play control', async ({ page }) => {
+/** Holds the audio back until the returned call lets it come. */
+async function holdAudio(page: Page): Promise<() => void> {
   let arrive!: () => void;
   const arrival = new Promise<void>((resolve) => (arrive = resolve));
   await page.route(sessionAudio, async (route) => {
     await arrival;
     await route.continue();
   });
+  return arrive;
+}
+
+test('while the audio loads, the ring goes round the control, which shows the playing to come', async ({
+  page,
+}) => {
+  const arrive = await holdAudio(page);
   const player = await openPlayer(page);
   await expect(ring(page)).toBeVisible();
-  await expect(player.getByRole('button', { name: 'Play' })).toHaveAttribute('aria-busy', 'true');
+  await expect(player.getByRole('button', { name: 'Pause' })).toHaveAttribute('aria-busy', 'true');
+  await keepScreenshot(page, 'player-loading');
   arrive();
   await playerPlaying(page);
   await expect(ring(page)).toHaveCount(0);
+});
+
+test('a press while the audio loads does what the control shows: pause waits paused, play plays once loaded', async ({
+  page,
+}) => {
+  const arrive = await holdAudio(page);
+  const player = await openPlayer(page);
+  await player.getByRole('button', { name: 'Pause' }).click();
+  await expect(player.getByRole('button', { name: 'Play' })).toBeVisible();
+  await player.getByRole('button', { name: 'Play' }).click();
+  // Asked to play while it still loads: it offers pause at once.
+  await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
+  arrive();
+  await playerPlaying(page);
+  expect(await audioPaused(page)).toBe(false);
+});
+
+test('paused before the length is known, the time left shows once it is', async ({ page }) => {
+  const arrive = await holdAudio(page);
+  const player = await openPlayer(page);
+  await player.getByRole('button', { name: 'Pause' }).click();
+  await expect(player.getByRole('button', { name: 'Play' })).toBeVisible();
+  arrive();
+  await expect
+    .poll(() => page.locator('audio').evaluate((audio: HTMLAudioElement) => audio.duration))
+    .toBeGreaterThan(0);
+  await expect(player.getByRole('timer', { name: 'Time left' })).toHaveText(/^-2\d:\d\d$/);
+});
+
+test('after a network gap the session plays on by itself from its place, and says so meanwhile', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await watchMediaSession(page);
+  const served = serveAudio(page);
+  served.mode = 'first part, then hold';
+  await openPlayer(page);
+  const player = await playerPlaying(page);
+
+  // The network goes; a jump past what has arrived waits, then gives up.
+  await context.setOffline(true);
+  const target = await page.locator('audio').evaluate((audio: HTMLAudioElement) => {
+    audio.currentTime = audio.duration / 2;
+    return audio.duration / 2;
+  });
+  await expect(ring(page)).toBeVisible();
+  // Nothing is heard: the lock screen does not say playing.
+  await expect.poll(async () => (await mediaSession(page)).playbackState).toBe('paused');
+  const alert = player.getByRole('alert');
+  await expect(alert).toContainText('It plays on by itself once the audio is back.', {
+    timeout: 30_000,
+  });
+  await keepScreenshot(page, 'player-plays-on-by-itself');
+
+  // Back again: nobody presses anything.
+  served.mode = 'whole';
+  await context.setOffline(false);
+  await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
+  await expect(alert).toHaveCount(0);
+  await expect.poll(() => audioTime(page)).toBeGreaterThan(target);
+  expect(await audioPaused(page)).toBe(false);
+  await expect.poll(async () => (await mediaSession(page)).playbackState).toBe('playing');
 });

@@ -86,6 +86,27 @@ for (const [tile, from, to] of [
   });
 }
 
+test("the browser's back during the test ad closes the ad, as the ad network's own back does, and then the page", async ({
+  page,
+}) => {
+  await openFromHome(page, '?adSeconds=30&adLoadMs=200', earnTile);
+  const viewer = page.locator('.page[data-route="/reward-viewer/NONE"]');
+  await viewer.getByRole('button', { name: adButton }).click();
+  const ad = page.getByRole('dialog', { name: 'Test ad' });
+  await expect(ad).toBeVisible();
+  await page.goBack();
+  await expect(ad).toBeHidden();
+  // The Reward viewer stays, with the next ad ready and nothing earned.
+  await expect(viewer.getByRole('button', { name: adButton })).toBeVisible();
+  await expect(viewer.locator('.play-point-balance')).toHaveText('0');
+  await page.waitForTimeout(500);
+  await expect(viewer).toHaveCount(1);
+
+  await page.goBack();
+  await expect(viewer).toHaveCount(0);
+  await expect(page.getByRole('button', { name: earnTile, exact: true })).toBeVisible();
+});
+
 test('past the earning budget an ad adds no point, and the viewer says so calmly', async ({
   page,
   consoleErrors,

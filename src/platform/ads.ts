@@ -60,17 +60,34 @@ export interface RewardedAds {
   load(adUnitId: string, request: AdRequest, callback: RewardedAdLoadCallback): Promise<void>;
 }
 
+/** The ad network's privacy choices, which a user in some regions must be able to come back to. */
+export interface PrivacyOptions {
+  /** Whether the ad network asks the app to offer a way back to those choices. */
+  privacyOptionsRequired(): Promise<boolean>;
+  /** The ad network's own form for them; resolves once the user has closed it. */
+  showPrivacyOptionsForm(): Promise<void>;
+}
+
+let adapter: Promise<RewardedAds & PrivacyOptions> | null = null;
 let chosen: Promise<RewardedAds> | null = null;
+let chosenPrivacy: Promise<PrivacyOptions> | null = null;
 
 // Each platform's adapter is loaded only where it runs, so the web test ad and its knobs never
 // reach the phone, and the phone's plugin wiring never reaches the browser.
-function platformAds(): Promise<RewardedAds> {
-  chosen ??= Capacitor.isNativePlatform()
+function platformAdapter(): Promise<RewardedAds & PrivacyOptions> {
+  adapter ??= Capacitor.isNativePlatform()
     ? import('./ads_android').then(
         (android) =>
           new android.AndroidRewardedAds({ userId: () => UserHelper.instance.signedInUser?.uid ?? null }),
       )
     : import('./ads_web').then((web) => new web.WebRewardedAds());
+  // A chunk that could not load is asked for again next time.
+  adapter.catch(() => (adapter = null));
+  return adapter;
+}
+
+function platformAds(): Promise<RewardedAds> {
+  chosen ??= platformAdapter();
   return chosen;
 }
 
@@ -92,4 +109,28 @@ export const rewardedAds: RewardedAds = {
 /** Tests put a fake in place; null goes back to the platform's own. */
 export function chooseRewardedAds(ads: RewardedAds | null): void {
   chosen = ads ? Promise.resolve(ads) : null;
+}
+
+/** The privacy choices of this platform's ad network; a failure to ask counts as not required. */
+export const privacyOptions: PrivacyOptions = {
+  async privacyOptionsRequired() {
+    try {
+      return await (await (chosenPrivacy ?? platformAdapter())).privacyOptionsRequired();
+    } catch (error) {
+      console.log(`The privacy options are not known: ${String(error)}`);
+      return false;
+    }
+  },
+  async showPrivacyOptionsForm() {
+    try {
+      await (await (chosenPrivacy ?? platformAdapter())).showPrivacyOptionsForm();
+    } catch (error) {
+      console.log(`The privacy options could not be shown: ${String(error)}`);
+    }
+  },
+};
+
+/** Tests put a fake in place; null goes back to the platform's own. */
+export function choosePrivacyOptions(options: PrivacyOptions | null): void {
+  chosenPrivacy = options ? Promise.resolve(options) : null;
 }

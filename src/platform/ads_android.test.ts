@@ -8,17 +8,16 @@ import {
 import type { AdError, RewardedAd } from './ads';
 import { AndroidRewardedAds, type AdMobRewardedPlugin } from './ads_android';
 
+type PrivacyStatus = AdmobConsentInfo['privacyOptionsRequirementStatus'];
+const privacyStatus = (name: 'REQUIRED' | 'NOT_REQUIRED' | 'UNKNOWN') => name as PrivacyStatus;
+
 function consent(
   status: AdmobConsentStatus,
   canRequestAds: boolean,
   isConsentFormAvailable = true,
+  privacyOptionsRequirementStatus = privacyStatus('NOT_REQUIRED'),
 ): AdmobConsentInfo {
-  return {
-    status,
-    canRequestAds,
-    isConsentFormAvailable,
-    privacyOptionsRequirementStatus: 'NOT_REQUIRED' as AdmobConsentInfo['privacyOptionsRequirementStatus'],
-  };
+  return { status, canRequestAds, isConsentFormAvailable, privacyOptionsRequirementStatus };
 }
 
 /** The plugin as the phone runs it: global events, a show call answered only by the reward. */
@@ -26,6 +25,7 @@ class FakeAdMob {
   calls: string[] = [];
   consentInfo = consent(AdmobConsentStatus.NOT_REQUIRED, true);
   afterForm = consent(AdmobConsentStatus.OBTAINED, true);
+  afterPrivacyForm = consent(AdmobConsentStatus.OBTAINED, true);
   prepareError: unknown = null;
   listeners = new Map<string, Set<(data: unknown) => void>>();
   answerShow: { resolve(item: AdMobRewardItem): void; reject(error: unknown): void } | null = null;
@@ -34,6 +34,10 @@ class FakeAdMob {
     initialize: async () => void this.calls.push('initialize'),
     requestConsentInfo: async () => (this.calls.push('requestConsentInfo'), this.consentInfo),
     showConsentForm: async () => (this.calls.push('showConsentForm'), this.afterForm),
+    showPrivacyOptionsForm: async () => {
+      this.calls.push('showPrivacyOptionsForm');
+      this.consentInfo = this.afterPrivacyForm;
+    },
     prepareRewardVideoAd: async (options) => {
       this.calls.push(`prepare ${JSON.stringify(options)}`);
       if (this.prepareError) throw this.prepareError;
@@ -206,5 +210,43 @@ describe('AndroidRewardedAds', () => {
     await ad.show({ onUserEarnedReward: vi.fn() });
     expect(events).toEqual(['failed: the ad was already shown', 'failed: the ad was released']);
     expect(fake.calls.filter((call) => call.startsWith('show'))).toHaveLength(1);
+  });
+
+  it.each([
+    [privacyStatus('REQUIRED'), true],
+    [privacyStatus('NOT_REQUIRED'), false],
+    [privacyStatus('UNKNOWN'), false],
+  ])(
+    'with privacy options %s, says whether to offer them (%s), from what consent gathering learnt',
+    async (status, required) => {
+      const fake = new FakeAdMob();
+      fake.consentInfo = consent(AdmobConsentStatus.NOT_REQUIRED, true, true, status);
+      // Before any ad: asked for, which shows no form.
+      const before = new AndroidRewardedAds({ plugin: fake.plugin, userId: () => null });
+      await expect(before.privacyOptionsRequired()).resolves.toBe(required);
+      expect(fake.calls).toEqual(['requestConsentInfo']);
+
+      fake.calls = [];
+      const { ads } = await load(fake);
+      await expect(ads.privacyOptionsRequired()).resolves.toBe(required);
+      expect(fake.calls.filter((call) => call === 'requestConsentInfo')).toHaveLength(1);
+    },
+  );
+
+  it("opens the SDK's own privacy options form; a choice that allows no ads is honoured at the next load", async () => {
+    const fake = new FakeAdMob();
+    const { ads } = await load(fake);
+    fake.afterPrivacyForm = consent(AdmobConsentStatus.OBTAINED, false, true, privacyStatus('REQUIRED'));
+    fake.calls = [];
+    await ads.showPrivacyOptionsForm();
+    expect(fake.calls).toEqual(['showPrivacyOptionsForm', 'requestConsentInfo']);
+    await expect(ads.privacyOptionsRequired()).resolves.toBe(true);
+
+    const failed: AdError[] = [];
+    await ads.load('ca-app-pub-1/2', {}, { onAdLoaded: vi.fn(), onAdFailedToLoad: (e) => failed.push(e) });
+    await settle();
+    expect(failed.map(String)).toEqual([
+      'AdError(code: -2, message: the consent given does not allow ads to be requested.)',
+    ]);
   });
 });

@@ -12,6 +12,7 @@ import {
   RewardItem,
   type AdRequest,
   type FullScreenContentCallback,
+  type PrivacyOptions,
   type RewardedAd,
   type RewardedAdLoadCallback,
   type RewardedAds,
@@ -24,6 +25,7 @@ export type AdMobRewardedPlugin = Pick<
   | 'initialize'
   | 'requestConsentInfo'
   | 'showConsentForm'
+  | 'showPrivacyOptionsForm'
   | 'prepareRewardVideoAd'
   | 'showRewardVideoAd'
   | 'addListener'
@@ -35,6 +37,9 @@ export interface AndroidRewardedAdsOptions {
   userId: () => string | null;
 }
 
+// The plugin's package does not export this enum's values, only its type.
+const PRIVACY_OPTIONS_REQUIRED = 'REQUIRED' as AdmobConsentInfo['privacyOptionsRequirementStatus'];
+
 const CONSENT_REFUSED = new AdError(-2, 'the consent given does not allow ads to be requested.');
 
 function adErrorOf(error: unknown): AdError {
@@ -44,10 +49,12 @@ function adErrorOf(error: unknown): AdError {
 }
 
 /** Google Mobile Ads through the AdMob plugin, after the user's consent has been gathered. */
-export class AndroidRewardedAds implements RewardedAds {
+export class AndroidRewardedAds implements RewardedAds, PrivacyOptions {
   readonly #plugin: AdMobRewardedPlugin;
   readonly #userId: () => string | null;
   #ready: Promise<void> | null = null;
+  /** What the consent SDK said last. */
+  #consent: AdmobConsentInfo | null = null;
 
   constructor(options: AndroidRewardedAdsOptions) {
     this.#plugin = options.plugin ?? AdMob;
@@ -86,11 +93,24 @@ export class AndroidRewardedAds implements RewardedAds {
   }
 
   async #gatherConsent(): Promise<boolean> {
-    let info: AdmobConsentInfo = await this.#plugin.requestConsentInfo();
+    let info: AdmobConsentInfo = (this.#consent = await this.#plugin.requestConsentInfo());
     if (info.status === AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable !== false) {
-      info = await this.#plugin.showConsentForm();
+      info = this.#consent = await this.#plugin.showConsentForm();
     }
     return info.canRequestAds;
+  }
+
+  /** Known once consent was gathered; asked for otherwise (which shows nothing). */
+  async privacyOptionsRequired(): Promise<boolean> {
+    this.#consent ??= await this.#plugin.requestConsentInfo();
+    return this.#consent.privacyOptionsRequirementStatus === PRIVACY_OPTIONS_REQUIRED;
+  }
+
+  async showPrivacyOptionsForm(): Promise<void> {
+    await this.#plugin.showPrivacyOptionsForm();
+    // The user may have changed their choice: a choice that allows no ads is honoured at the next load.
+    this.#consent = await this.#plugin.requestConsentInfo();
+    if (!this.#consent.canRequestAds) this.#ready = null;
   }
 }
 

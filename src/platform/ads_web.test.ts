@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, within } from '@testing-library/dom';
 import type { AdError, RewardItem, RewardedAd } from './ads';
 import { defaultTestAdKnobs, testAdKnobs, WebRewardedAds, type TestAdKnobs } from './ads_web';
+import { backLayerCount, closeTopBackLayer } from '../toolkit/back_layers';
 
 describe('testAdKnobs', () => {
   it.each([
@@ -14,6 +15,8 @@ describe('testAdKnobs', () => {
     ['?adSeconds=abc&adLoadMs=', defaultTestAdKnobs],
     ['?adSeconds=601&adLoadMs=60001', defaultTestAdKnobs],
     ['?ad=yes', defaultTestAdKnobs],
+    ['?privacy=required', { ...defaultTestAdKnobs, privacyRequired: true }],
+    ['?privacy=yes', defaultTestAdKnobs],
   ])('%j gives %j', (search, knobs) => {
     expect(testAdKnobs(search)).toEqual(knobs);
   });
@@ -93,15 +96,22 @@ describe('WebRewardedAds', () => {
     expect(rewards).toHaveLength(1);
   });
 
-  it('closing before the end gives no reward, and the clock stops', async () => {
+  it.each([
+    ['"Close ad"', () => screen.getByRole('button', { name: 'Close ad' }).click()],
+    // As a rewarded ad on the phone: the system back closes the ad, not the page beneath it.
+    ['the back action', () => expect(closeTopBackLayer()).toBe(true)],
+  ])('closing with %s before the end gives no reward, and the clock stops', async (_way, close) => {
     const { events, rewards, show } = await loadedAd();
+    const layersBefore = backLayerCount();
     await show();
+    expect(backLayerCount()).toBe(layersBefore + 1);
     vi.advanceTimersByTime(2900);
-    screen.getByRole('button', { name: 'Close ad' }).click();
+    close();
     vi.advanceTimersByTime(10_000);
     expect(rewards).toHaveLength(0);
     expect(events).toEqual(['showed', 'impression', 'dismissed']);
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(backLayerCount()).toBe(layersBefore);
   });
 
   it('is a modal dialog: takes the focus, keeps it and the page beneath out of reach, gives it back', async () => {
@@ -165,5 +175,58 @@ describe('WebRewardedAds', () => {
     await show();
     expect(events).toEqual([`failed: ${why}`]);
     expect(document.querySelectorAll('.test-ad')).toHaveLength(overlays);
+  });
+});
+
+describe('the privacy options stand-in', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  const ads = (privacyRequired: boolean) =>
+    new WebRewardedAds({ ...defaultTestAdKnobs, privacyRequired }, document);
+
+  it('is required only where the knob says so, and refuses to show elsewhere, as the real form does', async () => {
+    await expect(ads(false).privacyOptionsRequired()).resolves.toBe(false);
+    await expect(ads(true).privacyOptionsRequired()).resolves.toBe(true);
+    await expect(ads(false).showPrivacyOptionsForm()).rejects.toThrow();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['"Consent"', () => screen.getByRole('button', { name: 'Consent' }).click()],
+    ['"Do not consent"', () => screen.getByRole('button', { name: 'Do not consent' }).click()],
+    [
+      'Escape',
+      () =>
+        document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+    ],
+    ['the back action', () => expect(closeTopBackLayer()).toBe(true)],
+  ])('is a modal form that resolves once closed with %s', async (_way, close) => {
+    const page = document.createElement('div');
+    document.body.append(page);
+    const layersBefore = backLayerCount();
+    let closed = false;
+    const shown = ads(true)
+      .showPrivacyOptionsForm()
+      .then(() => (closed = true));
+    await Promise.resolve();
+    const form = screen.getByRole('dialog', { name: 'Privacy options' });
+    expect(document.activeElement).toBe(within(form).getByRole('button', { name: 'Consent' }));
+    expect(page.inert).toBe(true);
+    // Tab goes round its two choices.
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    document.activeElement!.dispatchEvent(tab);
+    expect(document.activeElement).toBe(within(form).getByRole('button', { name: 'Do not consent' }));
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    expect(document.activeElement).toBe(within(form).getByRole('button', { name: 'Consent' }));
+    expect(closed).toBe(false);
+
+    close();
+    await shown;
+    expect(closed).toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(page.inert).toBe(false);
+    expect(backLayerCount()).toBe(layersBefore);
   });
 });

@@ -3,11 +3,13 @@ import {
   RewardItem,
   type AdRequest,
   type FullScreenContentCallback,
+  type PrivacyOptions,
   type RewardedAd,
   type RewardedAdLoadCallback,
   type RewardedAds,
   type ShowOptions,
 } from './ads';
+import { openBackLayer } from '../toolkit/back_layers';
 import { fadeTransition, prefersReducedMotion } from '../toolkit/reduced_motion';
 
 /** How the browser's test ad behaves; set from the page's query string. */
@@ -18,9 +20,16 @@ export interface TestAdKnobs {
   fail: boolean;
   /** How long a load takes. */
   loadMs: number;
+  /** The user is where the ad network asks for a way back to the privacy choices. */
+  privacyRequired: boolean;
 }
 
-export const defaultTestAdKnobs: TestAdKnobs = Object.freeze({ adSeconds: 5, fail: false, loadMs: 800 });
+export const defaultTestAdKnobs: TestAdKnobs = Object.freeze({
+  adSeconds: 5,
+  fail: false,
+  loadMs: 800,
+  privacyRequired: false,
+});
 
 const TICK_MS = 100;
 const SVG = 'http://www.w3.org/2000/svg';
@@ -31,7 +40,10 @@ function numberKnob(text: string | null, fallback: number, min: number, max: num
   return Number.isFinite(value) && value >= min && value <= max ? value : fallback;
 }
 
-/** `adSeconds=N` (0 < N ≤ 600), `ad=fail`, `adLoadMs=N` (0 ≤ N ≤ 60000); anything else keeps the default. */
+/**
+ * `adSeconds=N` (0 < N ≤ 600), `ad=fail`, `adLoadMs=N` (0 ≤ N ≤ 60000), `privacy=required`;
+ * anything else keeps the default.
+ */
 export function testAdKnobs(search: string): TestAdKnobs {
   const query = new URLSearchParams(search);
   const adSeconds = numberKnob(query.get('adSeconds'), defaultTestAdKnobs.adSeconds, 0, 600);
@@ -39,11 +51,15 @@ export function testAdKnobs(search: string): TestAdKnobs {
     adSeconds: adSeconds > 0 ? adSeconds : defaultTestAdKnobs.adSeconds,
     fail: query.get('ad') === 'fail',
     loadMs: numberKnob(query.get('adLoadMs'), defaultTestAdKnobs.loadMs, 0, 60_000),
+    privacyRequired: query.get('privacy') === 'required',
   };
 }
 
-/** The browser stand-in for rewarded video ads: a labelled full-screen overlay with a countdown. */
-export class WebRewardedAds implements RewardedAds {
+/**
+ * The browser stand-in for rewarded video ads (a labelled full-screen overlay with a countdown)
+ * and for the ad network's privacy options form.
+ */
+export class WebRewardedAds implements RewardedAds, PrivacyOptions {
   #served = 0;
 
   constructor(
@@ -56,6 +72,16 @@ export class WebRewardedAds implements RewardedAds {
       if (this.knobs.fail) callback.onAdFailedToLoad(new AdError(3, 'no test ad to show (ad=fail).'));
       else callback.onAdLoaded(new TestRewardedAd(++this.#served, this.knobs.adSeconds, this.document));
     }, this.knobs.loadMs);
+  }
+
+  async privacyOptionsRequired(): Promise<boolean> {
+    return this.knobs.privacyRequired;
+  }
+
+  /** As the real form: refused where it is not required, else resolves once the user has chosen or closed it. */
+  async showPrivacyOptionsForm(): Promise<void> {
+    if (!this.knobs.privacyRequired) throw new AdError(1, 'no privacy options form is required here.');
+    await new TestPrivacyForm(this.document).shown();
   }
 }
 
@@ -141,78 +167,224 @@ function playGlyph(document: Document): SVGSVGElement {
 }
 
 /**
- * The ad itself: plays for its seconds, grants the reward at the end, closes on "Close ad" or
- * Escape. A modal dialog: it takes the focus, keeps it inside, makes the page beneath inert, and
- * gives the focus back to where it was when it closes (if that is still there).
+ * A modal dialog over the page: it takes the focus, keeps it among its buttons, makes the page
+ * beneath inert, closes on Escape and on the back action (as the ad network's own screens do on
+ * the phone, before their end too), and gives the focus back to where it was when it closes (if
+ * that is still there).
  */
+class Modal {
+  #previousFocus: Element | null = null;
+  #madeInert: HTMLElement[] = [];
+  #leaveBackAction: () => void = () => undefined;
+
+  constructor(
+    private readonly document: Document,
+    private readonly root: HTMLElement,
+    label: string,
+    private readonly dismiss: () => void,
+  ) {
+    root.setAttribute('role', 'dialog');
+    root.setAttribute('aria-modal', 'true');
+    root.setAttribute('aria-label', label);
+    root.addEventListener('keydown', (event) => {
+      if (event.key === 'Tab') {
+        event.preventDefault();
+        const buttons = [...root.querySelectorAll('button')];
+        const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+        const step = event.shiftKey ? buttons.length - 1 : 1;
+        buttons[(at + step) % buttons.length]?.focus();
+      } else if (event.key === 'Escape') {
+        event.preventDefault();
+        dismiss();
+      }
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.root.isConnected;
+  }
+
+  open(focus: HTMLElement): void {
+    this.#previousFocus = this.document.activeElement;
+    for (const sibling of this.document.body.children) {
+      if (sibling instanceof HTMLElement && !sibling.inert) {
+        sibling.inert = true;
+        this.#madeInert.push(sibling);
+      }
+    }
+    this.document.body.append(this.root);
+    this.#leaveBackAction = openBackLayer(() => this.dismiss());
+    focus.focus();
+  }
+
+  close(): void {
+    this.#leaveBackAction();
+    this.root.remove();
+    for (const sibling of this.#madeInert.splice(0)) sibling.inert = false;
+    // The control that opened it may have been redrawn away meanwhile; the app then decides.
+    const previous = this.#previousFocus;
+    if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+  }
+}
+
+const font = 'Poppins, sans-serif';
+
+/** A pill-shaped button, as both stand-ins draw theirs. */
+function pillButton(document: Document, text: string, onClick: () => void): HTMLButtonElement {
+  const button = element(
+    document,
+    'button',
+    {
+      padding: '8px 16px',
+      border: '1px solid rgba(255,255,255,0.6)',
+      borderRadius: '20px',
+      background: 'rgba(0,0,0,0.45)',
+      color: '#fff',
+      font: `500 0.875rem ${font}`,
+      cursor: 'pointer',
+    },
+    text,
+  );
+  button.type = 'button';
+  button.addEventListener('click', onClick);
+  return button;
+}
+
+/** The yellow mark that tells a stand-in from the real thing. */
+function testBadge(document: Document, text: string): HTMLSpanElement {
+  const badge = element(
+    document,
+    'span',
+    {
+      padding: '2px 8px',
+      borderRadius: '4px',
+      background: '#ffd600',
+      color: '#000',
+      font: `700 0.75rem ${font}`,
+      letterSpacing: '0.08em',
+    },
+    text,
+  );
+  badge.setAttribute('aria-hidden', 'true');
+  return badge;
+}
+
+/** The full-screen ground both stand-ins share. */
+function fullScreen(document: Document, className: string): HTMLDivElement {
+  const root = element(document, 'div', {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '2147483000',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    gap: '24px',
+    padding: '16px',
+    overflowY: 'auto',
+    background: 'linear-gradient(160deg, #1a237e 0%, #0d0d1a 70%)',
+    color: '#fff',
+    fontFamily: font,
+    textAlign: 'center',
+  });
+  root.className = className;
+  return root;
+}
+
+/** A stand-in's heading and the line that says what it stands in for. */
+function standInWords(document: Document, heading: string, size: string, text: string): HTMLElement[] {
+  return [
+    element(document, 'h1', { margin: '0', font: `700 ${size} ${font}` }, heading),
+    element(document, 'p', { margin: '0', font: `500 0.875rem ${font}`, opacity: '0.8' }, text),
+  ];
+}
+
+/** The middle of a stand-in: what is left under its top row, its content centred. */
+function middleColumn(document: Document, ...children: Node[]): HTMLDivElement {
+  const middle = element(document, 'div', {
+    flex: '1 0 auto',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: '24px',
+  });
+  middle.append(...children);
+  return middle;
+}
+
+/**
+ * The privacy options form's stand-in: the user consents or does not, or closes it. As the real
+ * one, it tells the app only that it was closed; the choice stays with the ad network.
+ */
+class TestPrivacyForm {
+  readonly #modal: Modal;
+  readonly #first: HTMLButtonElement;
+  #closed: () => void = () => undefined;
+
+  constructor(document: Document) {
+    const root = fullScreen(document, 'test-privacy-form');
+    this.#modal = new Modal(document, root, 'Privacy options', () => this.#close());
+    this.#first = pillButton(document, 'Consent', () => this.#close());
+    const choices = element(document, 'div', {
+      display: 'flex',
+      flexWrap: 'wrap',
+      justifyContent: 'center',
+      gap: '12px',
+    });
+    choices.append(
+      this.#first,
+      pillButton(document, 'Do not consent', () => this.#close()),
+    );
+    const top = element(document, 'div', { alignSelf: 'stretch', display: 'flex' });
+    top.append(testBadge(document, 'TEST'));
+    root.append(
+      top,
+      middleColumn(
+        document,
+        ...standInWords(
+          document,
+          'Privacy options',
+          '1.3125rem',
+          "A stand-in for the ad network's form: choose whether ads may use your data.",
+        ),
+        choices,
+      ),
+    );
+  }
+
+  shown(): Promise<void> {
+    return new Promise((resolve) => {
+      this.#closed = resolve;
+      this.#modal.open(this.#first);
+    });
+  }
+
+  #close(): void {
+    if (!this.#modal.isOpen) return;
+    this.#modal.close();
+    this.#closed();
+  }
+}
+
+/** The ad itself: plays for its seconds, grants the reward at the end, closes on "Close ad". */
 class TestAdOverlay {
   #elapsedMs = 0;
   #timer: ReturnType<typeof setInterval> | null = null;
-  #previousFocus: Element | null = null;
-  #madeInert: HTMLElement[] = [];
-  readonly #root: HTMLDivElement;
+  readonly #modal: Modal;
   readonly #countdown: HTMLParagraphElement;
   readonly #bar: HTMLDivElement;
   readonly #fill: HTMLDivElement;
   readonly #close: HTMLButtonElement;
 
   constructor(
-    private readonly document: Document,
+    document: Document,
     private readonly seconds: number,
     private readonly events: OverlayEvents,
   ) {
-    const font = 'Poppins, sans-serif';
-    this.#root = element(document, 'div', {
-      position: 'fixed',
-      inset: '0',
-      zIndex: '2147483000',
-      display: 'flex',
-      flexDirection: 'column',
-      alignItems: 'center',
-      gap: '24px',
-      padding: '16px',
-      overflowY: 'auto',
-      background: 'linear-gradient(160deg, #1a237e 0%, #0d0d1a 70%)',
-      color: '#fff',
-      fontFamily: font,
-      textAlign: 'center',
-    });
-    this.#root.className = 'test-ad';
-    this.#root.setAttribute('role', 'dialog');
-    this.#root.setAttribute('aria-modal', 'true');
-    this.#root.setAttribute('aria-label', 'Test ad');
-
-    this.#close = element(
-      document,
-      'button',
-      {
-        padding: '8px 16px',
-        border: '1px solid rgba(255,255,255,0.6)',
-        borderRadius: '20px',
-        background: 'rgba(0,0,0,0.45)',
-        color: '#fff',
-        font: `500 14px ${font}`,
-        cursor: 'pointer',
-      },
-      'Close ad',
-    );
-    this.#close.type = 'button';
-    this.#close.addEventListener('click', () => this.close());
-
-    const badge = element(
-      document,
-      'span',
-      {
-        padding: '2px 8px',
-        borderRadius: '4px',
-        background: '#ffd600',
-        color: '#000',
-        font: `700 12px ${font}`,
-        letterSpacing: '0.08em',
-      },
-      'TEST AD',
-    );
-    badge.setAttribute('aria-hidden', 'true');
+    const root = fullScreen(document, 'test-ad');
+    this.#modal = new Modal(document, root, 'Test ad', () => this.close());
+    this.#close = pillButton(document, 'Close ad', () => this.close());
+    const badge = testBadge(document, 'TEST AD');
 
     const stage = element(document, 'div', {
       display: 'flex',
@@ -223,16 +395,15 @@ class TestAdOverlay {
     stage.addEventListener('click', () => this.events.click());
     stage.append(
       playGlyph(document),
-      element(document, 'h1', { margin: '0', font: `700 32px ${font}` }, 'Test ad'),
-      element(
+      ...standInWords(
         document,
-        'p',
-        { margin: '0', font: `500 14px ${font}`, opacity: '0.8' },
+        'Test ad',
+        '2rem',
         'A stand-in for a rewarded video ad. Watch it to the end to earn a Play Point.',
       ),
     );
 
-    this.#countdown = element(document, 'p', { margin: '0', font: `500 21px ${font}` });
+    this.#countdown = element(document, 'p', { margin: '0', font: `500 1.3125rem ${font}` });
     this.#countdown.setAttribute('aria-live', 'polite');
 
     this.#bar = element(document, 'div', {
@@ -263,50 +434,19 @@ class TestAdOverlay {
       alignItems: 'center',
     });
     top.append(badge, this.#close);
-    const middle = element(document, 'div', {
-      flex: '1 0 auto',
-      display: 'flex',
-      flexDirection: 'column',
-      alignItems: 'center',
-      justifyContent: 'center',
-      gap: '24px',
-    });
-    middle.append(stage, this.#countdown, this.#bar);
-    this.#root.append(top, middle);
-    // The close control is the only one: Tab and Shift+Tab stay on it.
-    this.#root.addEventListener('keydown', (event) => {
-      if (event.key === 'Tab') {
-        event.preventDefault();
-        this.#close.focus();
-      } else if (event.key === 'Escape') {
-        event.preventDefault();
-        this.close();
-      }
-    });
+    root.append(top, middleColumn(document, stage, this.#countdown, this.#bar));
   }
 
   open(): void {
-    this.#previousFocus = this.document.activeElement;
-    for (const sibling of this.document.body.children) {
-      if (sibling instanceof HTMLElement && !sibling.inert) {
-        sibling.inert = true;
-        this.#madeInert.push(sibling);
-      }
-    }
-    this.document.body.append(this.#root);
-    this.#close.focus();
+    this.#modal.open(this.#close);
     this.#render();
     this.#timer = setInterval(() => this.#tick(), TICK_MS);
   }
 
   close(): void {
-    if (!this.#root.isConnected) return;
+    if (!this.#modal.isOpen) return;
     this.#stop();
-    this.#root.remove();
-    for (const sibling of this.#madeInert.splice(0)) sibling.inert = false;
-    // The control that opened the ad may have been redrawn away meanwhile; the app then decides.
-    const previous = this.#previousFocus;
-    if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+    this.#modal.close();
     this.events.close();
   }
 

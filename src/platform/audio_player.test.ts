@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HtmlAudioPlayer, stallLimitMs, type AudioPlayerState } from './audio_player';
+import { HtmlAudioPlayer, retryPausesMs, stallLimitMs, type AudioPlayerState } from './audio_player';
 
 /** A real audio element of the document, with the media parts a test drives by hand. */
 function mediaElement() {
@@ -57,11 +57,17 @@ let media: ReturnType<typeof mediaElement>;
 let player: HtmlAudioPlayer;
 let states: AudioPlayerState[];
 let positions: number[];
+/** Whether the source answers the player's probe, and the times it was asked. */
+let source: { answers: boolean; asked: number };
 
 beforeEach(() => {
   vi.useFakeTimers();
   media = mediaElement();
-  player = new HtmlAudioPlayer(media.element);
+  source = { answers: false, asked: 0 };
+  player = new HtmlAudioPlayer(media.element, async () => {
+    source.asked++;
+    return source.answers;
+  });
   states = [];
   positions = [];
   player.onPlayerStateChanged((state) => states.push(state));
@@ -279,7 +285,7 @@ describe('HtmlAudioPlayer when the audio is slow or fails', () => {
     buffering = [];
     errors = [];
     player.onBufferingChanged((value) => buffering.push(value));
-    player.onPlayerError((reason) => errors.push(reason));
+    player.onPlayerError((reason, playsOn) => errors.push(playsOn ? `${reason}, plays on` : reason));
   });
 
   it('is buffering while the audio loads and while it stalls, never while it plays on or is paused', async () => {
@@ -320,7 +326,7 @@ describe('HtmlAudioPlayer when the audio is slow or fails', () => {
 
       media.media.error = { code: 2, message: 'net::ERR_INTERNET_DISCONNECTED' };
       media.fire('error');
-      expect(errors).toEqual(['network error: net::ERR_INTERNET_DISCONNECTED']);
+      expect(errors).toEqual(['network error: net::ERR_INTERNET_DISCONNECTED, plays on']);
       expect(player.state).toBe('paused');
       expect(buffering.at(-1) ?? false).toBe(false);
       // One failure is told once, however the element goes on complaining.
@@ -370,7 +376,7 @@ describe('HtmlAudioPlayer when the audio is slow or fails', () => {
     await vi.advanceTimersByTimeAsync(stallLimitMs - 1000);
     expect(errors).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(errors).toEqual([`no progress for ${stallLimitMs / 1000} s`]);
+    expect(errors).toEqual([`no progress for ${stallLimitMs / 1000} s, plays on`]);
     expect(player.state).toBe('paused');
 
     const resumed = player.resume();
@@ -387,5 +393,82 @@ describe('HtmlAudioPlayer when the audio is slow or fails', () => {
     await player.pause();
     await vi.advanceTimersByTimeAsync(stallLimitMs * 3);
     expect(errors).toEqual([]);
+  });
+
+  /** Playing at 42 s when the network goes; the source does not answer yet. */
+  async function failedWhilePlaying() {
+    await playing();
+    media.element.currentTime = 42;
+    media.media.error = { code: 2, message: '' };
+    media.fire('error');
+    media.media.error = null;
+    vi.mocked(media.element.load).mockClear();
+    media.play.mockClear();
+  }
+
+  it('after a failure it did not choose, asks the source again after growing pauses and plays on from its place once it answers', async () => {
+    await failedWhilePlaying();
+    expect(errors).toEqual(['network error, plays on']);
+    const askedAt: number[] = [];
+    for (const pause of [...retryPausesMs, retryPausesMs.at(-1)!]) {
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      askedAt.push(source.asked);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    // Asked once at the end of each pause, never before it; nothing reloaded while it was away.
+    expect(askedAt).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(source.asked).toBe(7);
+    expect(media.element.load).not.toHaveBeenCalled();
+    expect(player.state).toBe('paused');
+
+    source.answers = true;
+    await vi.advanceTimersByTimeAsync(retryPausesMs.at(-1)!);
+    expect(media.element.load).toHaveBeenCalledTimes(1);
+    expect(media.element.currentTime).toBe(42);
+    expect(media.play).toHaveBeenCalledTimes(1);
+    await media.started();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.state).toBe('playing');
+    // Playing again, it asks nothing more (well within the stall limit: the fake element does not move).
+    await vi.advanceTimersByTimeAsync(stallLimitMs / 2);
+    expect(source.asked).toBe(8);
+  });
+
+  it('asks at once when the device comes back online', async () => {
+    await failedWhilePlaying();
+    source.answers = true;
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(source.asked).toBe(1);
+    expect(media.play).toHaveBeenCalledTimes(1);
+    await media.started();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.state).toBe('playing');
+  });
+
+  it.each([
+    ['a pause', () => player.pause()],
+    ['a stop', () => player.stop()],
+    ['a release', () => player.release()],
+  ])('%s after the failure calls playing on off', async (_name, call) => {
+    await failedWhilePlaying();
+    await call();
+    source.answers = true;
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(retryPausesMs.at(-1)! * 3);
+    expect(source.asked).toBe(0);
+    expect(media.play).not.toHaveBeenCalled();
+  });
+
+  it('a failure while paused by the user is only told: nothing plays on by itself', async () => {
+    player.prepare('audio/session.mp3');
+    media.media.error = { code: 2, message: '' };
+    media.fire('error');
+    expect(errors).toEqual(['network error']);
+    source.answers = true;
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(retryPausesMs.at(-1)! * 3);
+    expect(source.asked).toBe(0);
+    expect(media.play).not.toHaveBeenCalled();
   });
 });

@@ -19,15 +19,17 @@ export interface AudioPlayer {
   /**
    * The audio could not go on: it failed to load, or made no progress for `stallLimitMs` while it
    * should have played. The player is then paused where it was; `resume` loads it again from there.
+   * `playsOn`: playback was wanted (the user had not paused), so the player itself plays on from
+   * there as soon as the audio answers again, until a pause, stop or release calls that off.
    * A listener that comes after a failure not yet tried again hears it at once.
    */
-  onPlayerError(listener: (reason: string) => void): Cancel;
+  onPlayerError(listener: (reason: string, playsOn: boolean) => void): Cancel;
   /** Begins loading the asset, so that playing it later starts sooner; it plays nothing. */
   prepare(asset: string): void;
   /** Plays the asset from the start; completes once playback has begun or was called off. */
   play(asset: string): Promise<void>;
   pause(): Promise<void>;
-  /** Plays on from where it paused; after a failure it loads the audio again first. */
+  /** Plays on from where it paused; after a failure, or a reload not yet playing, it loads the audio again first. */
   resume(): Promise<void>;
   seek(milliseconds: number): Promise<void>;
   /** Halts playback and goes back to the start. */
@@ -45,6 +47,11 @@ export const positionIntervalMs = 200;
 /** Playback that should run but has not moved for this long has failed. */
 export const stallLimitMs = 20_000;
 const stallCheckMs = 1000;
+
+/** After a failure the audio is asked for again after these pauses, the last one repeating. */
+export const retryPausesMs = [1000, 2000, 4000, 8000, 15_000, 30_000];
+/** An answer to a probe that takes longer than this counts as none. */
+const probeTimeoutMs = 10_000;
 
 // HTMLMediaElement.HAVE_FUTURE_DATA: enough to play on from the current position.
 const HAVE_FUTURE_DATA = 3;
@@ -68,6 +75,13 @@ class Stream<T> {
   clear(): void {
     this.listeners.clear();
   }
+}
+
+/** Whether the source answers a request for its first byte, fetched afresh. */
+async function askForFirstByte(url: string, signal: AbortSignal): Promise<boolean> {
+  const response = await fetch(url, { headers: { Range: 'bytes=0-0' }, cache: 'no-store', signal });
+  void response.body?.cancel();
+  return response.ok;
 }
 
 const microseconds = (seconds: number) => Math.round(seconds * 1_000_000);
@@ -94,7 +108,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private readonly positions = new Stream<number>();
   private readonly completions = new Stream<void>();
   private readonly bufferingChanges = new Stream<boolean>();
-  private readonly errors = new Stream<string>();
+  private readonly errors = new Stream<{ reason: string; playsOn: boolean }>();
   private ticker: ReturnType<typeof setInterval> | null = null;
   private watchdog: ReturnType<typeof setInterval> | null = null;
   // Each play or resume request gets a number; a late answer to an older request changes nothing.
@@ -104,13 +118,23 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private buffering = false;
   // Where a failed load left off, and why; a later resume loads again from there.
   private failedAt: number | null = null;
-  private failure = '';
+  private failure = { reason: '', playsOn: false };
+  // After a failure while playback was wanted: waits to ask for the audio again.
+  private retry: {
+    timer: ReturnType<typeof setTimeout> | null;
+    attempt: number;
+    probe: AbortController | null;
+  } | null = null;
+  private readonly onOnline = () => this.probeNow();
   // From a reload to its first playing moment the element may report 0, which is not where we are.
   private reloadingFrom: number | null = null;
   private lastMoved = { time: 0, at: 0 };
   private readonly detach: () => void;
 
-  constructor(private readonly element: HTMLAudioElement = new Audio()) {
+  constructor(
+    private readonly element: HTMLAudioElement = new Audio(),
+    private readonly sourceAnswers: (url: string, signal: AbortSignal) => Promise<boolean> = askForFirstByte,
+  ) {
     element.preload = 'auto';
     const reportDuration = () => {
       if (Number.isFinite(element.duration)) this.durations.emit(microseconds(element.duration));
@@ -191,9 +215,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return cancel;
   }
 
-  onPlayerError(listener: (reason: string) => void): Cancel {
-    const cancel = this.errors.subscribe(listener);
-    if (this.failedAt !== null) listener(this.failure);
+  onPlayerError(listener: (reason: string, playsOn: boolean) => void): Cancel {
+    const cancel = this.errors.subscribe(({ reason, playsOn }) => listener(reason, playsOn));
+    if (this.failedAt !== null) listener(this.failure.reason, this.failure.playsOn);
     return cancel;
   }
 
@@ -214,13 +238,16 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async resume(): Promise<void> {
     if (this._state === 'disposed') return;
-    if (this.failedAt !== null) this.reload(this.failedAt);
+    // A reload that never got going (its request hangs) is begun afresh too.
+    const from = this.failedAt ?? this.reloadingFrom;
+    if (from !== null) this.reload(from);
     await this.begin();
   }
 
   async pause(): Promise<void> {
     if (this._state === 'disposed') return;
     this.halt();
+    this.stopRetrying();
     this.setState('paused');
   }
 
@@ -234,6 +261,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async stop(): Promise<void> {
     if (this._state === 'disposed') return;
     this.halt();
+    this.stopRetrying();
     this.element.currentTime = 0;
     this.setState('stopped');
   }
@@ -241,6 +269,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async release(): Promise<void> {
     if (this._state === 'disposed') return;
     this.halt();
+    this.stopRetrying();
     this.setState('disposed');
     this.detach();
     this.element.removeAttribute('src');
@@ -293,7 +322,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
     } finally {
       if (request === this.request) this.starting = false;
     }
-    if (request === this.request && this._state !== 'disposed') this.setState('playing');
+    if (request !== this.request || this._state === 'disposed') return;
+    this.stopRetrying();
+    this.setState('playing');
   }
 
   /** Calls off whatever start is under way and quiets the element. */
@@ -310,13 +341,56 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   private fail(reason: string): void {
     if (this._state === 'disposed' || this.failedAt !== null) return;
-    const wanted = this.wantsToPlay();
+    // A failure of an attempt to play on by itself is still one the user did not choose.
+    const wanted = this.wantsToPlay() || this.retry !== null;
     this.failedAt = this.reloadingFrom ?? this.element.currentTime;
-    this.failure = reason;
+    this.failure = { reason, playsOn: wanted };
     this.reloadingFrom = null;
     this.halt();
-    if (wanted) this.setState('paused');
-    this.errors.emit(reason);
+    if (wanted) {
+      this.setState('paused');
+      this.retryLater();
+    }
+    this.errors.emit(this.failure);
+  }
+
+  /** Asks for the audio again after a pause that grows with each attempt, or at once on coming online. */
+  private retryLater(): void {
+    const retry = (this.retry ??= { timer: null, attempt: 0, probe: null });
+    if (retry.attempt === 0) window.addEventListener('online', this.onOnline);
+    const pause = retryPausesMs[Math.min(retry.attempt, retryPausesMs.length - 1)];
+    retry.attempt++;
+    retry.timer = setTimeout(() => this.probeNow(), pause);
+  }
+
+  /** Only once the source answers does playback set out again: a network still away shows nothing. */
+  private probeNow(): void {
+    const retry = this.retry;
+    if (!retry || retry.probe || this.failedAt === null) return;
+    if (retry.timer !== null) clearTimeout(retry.timer);
+    retry.timer = null;
+    const probe = (retry.probe = new AbortController());
+    const timeout = setTimeout(() => probe.abort(), probeTimeoutMs);
+    this.sourceAnswers(this.element.src, probe.signal)
+      .catch(() => false)
+      .then((answered) => {
+        clearTimeout(timeout);
+        // A pause, stop or release meanwhile has called the retry off.
+        if (this.retry !== retry) return;
+        retry.probe = null;
+        if (!answered) return this.retryLater();
+        console.log('The session audio answers again: playing on.');
+        this.resume().catch((error: unknown) => this.fail(String(error)));
+      });
+  }
+
+  private stopRetrying(): void {
+    const retry = this.retry;
+    if (!retry) return;
+    this.retry = null;
+    if (retry.timer !== null) clearTimeout(retry.timer);
+    retry.probe?.abort();
+    window.removeEventListener('online', this.onOnline);
   }
 
   private reportPosition(): void {

@@ -59,7 +59,8 @@ export class WebToast implements ToastService {
       borderRadius: '20px',
       background: 'rgba(48, 48, 48, 0.9)',
       color: '#fff',
-      font: '14px/20px Roboto, "Helvetica Neue", Arial, sans-serif',
+      // In rem, so that it grows with the browser's default font size as the app's own text does.
+      font: '0.875rem/1.25rem Roboto, "Helvetica Neue", Arial, sans-serif',
       textAlign: 'center',
       pointerEvents: 'none',
       zIndex: '2000',

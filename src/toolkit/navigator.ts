@@ -1,4 +1,5 @@
 import { afterNextPaint } from './after_paint';
+import { closeTopBackLayer } from './back_layers';
 import type { BuildContext, Screen, ScreenState } from './screen';
 
 export type PagePhase = 'entering' | 'shown' | 'leaving';
@@ -111,8 +112,12 @@ export class Navigator {
     return true;
   }
 
-  /** The system back action and the app bar's back control: the page's hook decides, then pop. */
+  /**
+   * The system back action and the app bar's back control: a dialog or ad over the pages closes
+   * first; otherwise the page's hook decides, then pop.
+   */
   async back(page: Page | undefined = this.top): Promise<void> {
+    if (closeTopBackLayer()) return;
     if (!page || page.phase === 'leaving') return;
     const hook = page.state.onWillPop?.bind(page.state);
     if (!hook && !this.hasPageBeneath(page)) {

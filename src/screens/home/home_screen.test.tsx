@@ -6,6 +6,7 @@ import { MemoryBackend, type FaultyOperation } from '../../helpers/cloud/memory_
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
 import { UserHelper } from '../../helpers/user';
+import { choosePrivacyOptions } from '../../platform/ads';
 import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
 import { HomeScreen, HomeScreenState, retryPausesMs, startStepTimeoutMs } from './home_screen';
@@ -595,10 +596,53 @@ describe('Home information dialog', () => {
     await wait(4000);
     fireEvent.click(screen.getByRole('button', { name: 'Information' }));
     expect(screen.getByRole('dialog')).toBeTruthy();
+    await wait(500);
     await act(async () => void (await close(navigator)));
     await wait(500);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(exits).toBe(0);
     expect(navigator.pages).toHaveLength(1);
   });
+
+  it('stays open when a tap lands outside while it fades in, as the second tap of a double tap does', async () => {
+    const { navigator } = openHome();
+    render(<NavigatorView navigator={navigator} />);
+    await wait(4000);
+    fireEvent.click(screen.getByRole('button', { name: 'Information' }));
+    await wait(100);
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    await wait(500);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it.each([
+    [true, ['Privacy options', 'Cool?']],
+    [false, ['Cool?']],
+  ])(
+    "with privacy options required %s, offers %j; the entry opens the ad network's form",
+    async (required, buttons) => {
+      const shown = vi.fn(async () => {});
+      choosePrivacyOptions({ privacyOptionsRequired: async () => required, showPrivacyOptionsForm: shown });
+      try {
+        const { navigator } = openHome();
+        render(<NavigatorView navigator={navigator} />);
+        await wait(4000);
+        fireEvent.click(screen.getByRole('button', { name: 'Information' }));
+        await wait(500);
+        const dialog = screen.getByRole('dialog');
+        expect(
+          within(dialog)
+            .getAllByRole('button')
+            .map((b) => b.textContent),
+        ).toEqual(buttons);
+        if (!required) return;
+        fireEvent.click(within(dialog).getByRole('button', { name: 'Privacy options' }));
+        await wait(500);
+        expect(shown).toHaveBeenCalledTimes(1);
+        expect(screen.queryByRole('dialog')).toBeNull();
+      } finally {
+        choosePrivacyOptions(null);
+      }
+    },
+  );
 });

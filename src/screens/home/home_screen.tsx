@@ -4,6 +4,7 @@ import { errorText } from '../../helpers/cloud/error_text';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
 import { UserHelper } from '../../helpers/user';
+import { privacyOptions } from '../../platform/ads';
 import { afterNextPaint } from '../../toolkit/after_paint';
 import { Screen, ScreenState, type BuildContext } from '../../toolkit/screen';
 import { greeting } from './greeting';
@@ -36,6 +37,8 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
   /** A waited step of the last start sequence failed; the overlay offers to try again. */
   connectionFailed = false;
   informationOpen = false;
+  /** The ad network asks the app to offer a way back to the user's privacy choices. */
+  privacyOptionsRequired = false;
   #stopWatchingBalance: (() => void) | null = null;
   #stopWatchingConnection: () => void = () => undefined;
   /** A start sequence is under way: the user's, or one Home began by itself behind the failure. */
@@ -157,18 +160,21 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
 
   openInformation(): void {
     this.setState(() => (this.informationOpen = true));
+    void privacyOptions.privacyOptionsRequired().then((required) => {
+      if (this.mounted && required !== this.privacyOptionsRequired)
+        this.setState(() => (this.privacyOptionsRequired = required));
+    });
+  }
+
+  /** The ad network's own form takes the dialog's place. */
+  openPrivacyOptions(): void {
+    this.closeInformation();
+    void privacyOptions.showPrivacyOptionsForm();
   }
 
   closeInformation(): void {
     this.setState(() => (this.informationOpen = false));
   }
-
-  /** The back action closes the information dialog first. */
-  override onWillPop = async (): Promise<boolean> => {
-    if (!this.informationOpen) return true;
-    this.closeInformation();
-    return false;
-  };
 
   override dispose(): void {
     this.#stopWatchingBalance?.();
@@ -221,6 +227,8 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
           open={this.informationOpen}
           userId={this.shortUserId}
           onClose={() => this.closeInformation()}
+          privacyOptions={this.privacyOptionsRequired}
+          onPrivacyOptions={() => this.openPrivacyOptions()}
         />
       </>
     );

@@ -1,4 +1,4 @@
-import { useDeferredValue, useId, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -11,6 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { HomeTextTile } from '../../components/home_text_tile';
+import { useBackLayer } from '../../toolkit/back_layers';
 import { FitUnseenContext } from '../../toolkit/fit_text';
 import { LottieView } from '../../toolkit/lottie_view';
 import { fadeTransition, useReducedMotion } from '../../toolkit/reduced_motion';
@@ -27,17 +28,47 @@ export interface InformationDialogProps {
   /** The first characters of the signed-in user's id, or null when nobody is signed in. */
   userId: string | null;
   onClose: () => void;
+  /** The ad network asks for a way back to the privacy choices: the dialog offers it. */
+  privacyOptions: boolean;
+  onPrivacyOptions: () => void;
 }
 
-export function InformationDialog({ open, userId, onClose }: InformationDialogProps) {
+/** Android's double-tap time: a tap this soon after the one that opened the dialog was meant for that one. */
+const doubleTapMs = 300;
+
+export function InformationDialog({
+  open,
+  userId,
+  onClose,
+  privacyOptions,
+  onPrivacyOptions,
+}: InformationDialogProps) {
   const titleId = useId();
+  useBackLayer(open, onClose);
+  // A tap on the backdrop while the dialog still fades in (the second of a double tap on the
+  // information button) does not close it.
+  const [entered, setEntered] = useState(false);
+  const openedAt = useRef(0);
+  useEffect(() => {
+    if (open) openedAt.current = Date.now();
+  }, [open]);
+  const close = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
+    if (reason === 'backdropClick' && (!entered || Date.now() - openedAt.current < doubleTapMs)) return;
+    onClose();
+  };
   return (
-    <Dialog open={open} onClose={onClose} aria-labelledby={titleId}>
+    <Dialog
+      open={open}
+      onClose={close}
+      aria-labelledby={titleId}
+      slotProps={{ transition: { onEntered: () => setEntered(true), onExit: () => setEntered(false) } }}
+    >
       <DialogTitle id={titleId}>Information</DialogTitle>
       <DialogContent>
         <DialogContentText>{`User ID: ${userId ?? 'null'}`}</DialogContentText>
       </DialogContent>
       <DialogActions>
+        {privacyOptions && <Button onClick={onPrivacyOptions}>Privacy options</Button>}
         <Button onClick={onClose}>Cool?</Button>
       </DialogActions>
     </Dialog>

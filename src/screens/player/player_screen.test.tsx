@@ -43,7 +43,7 @@ class FakeAudioPlayer implements AudioPlayer {
   readonly positionStream = new Stream<number>('position');
   readonly completionStream = new Stream<void>('completion');
   readonly bufferingStream = new Stream<boolean>('buffering');
-  readonly errorStream = new Stream<string>('error');
+  readonly errorStream = new Stream<{ reason: string; playsOn: boolean }>('error');
 
   get state(): AudioPlayerState {
     events.push(`read state ${this.current}`);
@@ -54,7 +54,8 @@ class FakeAudioPlayer implements AudioPlayer {
   onPositionChanged = (l: (us: number) => void) => this.positionStream.subscribe(l);
   onPlayerCompletion = (l: () => void) => this.completionStream.subscribe(l);
   onBufferingChanged = (l: (buffering: boolean) => void) => this.bufferingStream.subscribe(l);
-  onPlayerError = (l: (reason: string) => void) => this.errorStream.subscribe(l);
+  onPlayerError = (l: (reason: string, playsOn: boolean) => void) =>
+    this.errorStream.subscribe(({ reason, playsOn }) => l(reason, playsOn));
 
   /** Like a real player, a change of state is announced to the state stream. */
   report(state: AudioPlayerState): void {
@@ -251,7 +252,7 @@ describe('Player start', () => {
     expect(state.duration).toBeUndefined();
   });
 
-  it('shows "Loading..." until started, then the play arrow until the player reports playing', async () => {
+  it('shows "Loading..." until started, then the pause control, as the session is about to play', async () => {
     const navigator = new Navigator();
     navigator.push(new BeneathScreen({}), '/');
     render(<NavigatorView navigator={navigator} />);
@@ -265,7 +266,7 @@ describe('Player start', () => {
     });
     expect(screen.getByText('Solvane')).toBeTruthy();
     expect(screen.getByText(/^Please find a quiet place to relax/)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: 'Session progress' })).toBeTruthy();
 
     act(() => audio.report('playing'));
@@ -302,20 +303,22 @@ describe('Player start', () => {
 });
 
 describe('Player controls', () => {
-  it.each<[AudioPlayerState, string]>([
+  it.each<[AudioPlayerState | 'loading', string]>([
     ['playing', 'pause'],
-    ['stopped', 'pause'],
-    ['completed', 'pause'],
+    // The session is about to play: the press calls that off.
+    ['loading', 'pause'],
+    ['stopped', 'resume'],
     ['paused', 'resume'],
   ])('play/pause in state %s asks the player to %s', async (recorded, call) => {
     const { state } = await startedPlayer();
-    state.audioPlayerState = recorded;
+    if (recorded !== 'loading') audio.report(recorded);
+    events.length = 0;
     log.mockClear();
     await state.firePlayPause();
     expect(events[0]).toBe(call);
     expect(printed()).toEqual([
       'Playing / pausing...',
-      `State is ${recorded}`,
+      `State is ${recorded === 'loading' ? 'stopped' : recorded}`,
       `Current state is: ${call === 'pause' ? 'paused' : 'playing'}`,
       'Finished firePlayPause.',
     ]);
@@ -442,8 +445,8 @@ describe('Player back', () => {
   });
 });
 
-/** The Player drawn on a page, started, with its audio player reporting playing. */
-async function shownPlayer() {
+/** The Player drawn on a page and started, its audio player not yet answering. */
+async function drawnPlayer() {
   const navigator = new Navigator();
   navigator.push(new BeneathScreen({}), '/');
   render(<NavigatorView navigator={navigator} />);
@@ -452,6 +455,12 @@ async function shownPlayer() {
     folder.resolve('/DOCUMENTS');
     await vi.advanceTimersByTimeAsync(arrivalMs);
   });
+  return navigator;
+}
+
+/** The Player drawn on a page, started, with its audio player reporting playing. */
+async function shownPlayer() {
+  const navigator = await drawnPlayer();
   const state = navigator.pages[1].state as PlayerScreenState;
   act(() => audio.report('playing'));
   events.length = 0;
@@ -498,16 +507,17 @@ describe('Player and the system media controls', () => {
     expect(mediaSessions).toHaveLength(1);
   });
 
-  it.each<[string, AudioPlayerState, keyof MediaSessionHandlers, string[]]>([
+  it.each<[string, AudioPlayerState | 'loading', keyof MediaSessionHandlers, string[]]>([
     ['pause while playing', 'playing', 'pause', ['pause']],
     ['play while paused', 'paused', 'play', ['resume']],
     ['play while playing', 'playing', 'play', []],
     ['pause while paused', 'paused', 'pause', []],
-    ['play before the audio ever played', 'stopped', 'play', []],
+    ['play while the audio loads to play', 'loading', 'play', []],
+    ['pause while the audio loads to play', 'loading', 'pause', ['pause']],
     ['seek backward', 'playing', 'seekbackward', ['seek 0', 'toast Rewind']],
   ])('%s acts as the on-screen control', async (_name, recorded, action, expected) => {
     const { state } = await startedPlayer();
-    audio.report(recorded);
+    if (recorded !== 'loading') audio.report(recorded);
     events.length = 0;
     log.mockClear();
     mediaSessions[0].handlers![action]();
@@ -516,11 +526,12 @@ describe('Player and the system media controls', () => {
     if (action !== 'seekbackward' && expected.length)
       expect(printed()).toEqual([
         'Playing / pausing...',
-        `State is ${recorded}`,
+        `State is ${recorded === 'loading' ? 'stopped' : recorded}`,
         `Current state is: ${expected[0] === 'pause' ? 'paused' : 'playing'}`,
         'Finished firePlayPause.',
       ]);
-    const after = { resume: 'playing', pause: 'paused' }[expected[0]] ?? recorded;
+    const after =
+      { resume: 'playing', pause: 'paused' }[expected[0]] ?? recorded.replace('loading', 'stopped');
     expect(state.audioPlayerState).toBe(after);
   });
 
@@ -569,7 +580,7 @@ describe('Player through interruptions, slow and failing audio', () => {
     const { state } = await shownPlayer();
     act(() => {
       audio.report('paused');
-      audio.errorStream.emit('network error');
+      audio.errorStream.emit({ reason: 'network error', playsOn: false });
     });
     expect(printed()).toContain('The session audio stopped: network error');
     const alert = screen.getByRole('alert');
@@ -584,11 +595,89 @@ describe('Player through interruptions, slow and failing audio', () => {
     // Failing again, the on-screen play tries again too, and playing clears the line.
     act(() => {
       audio.report('paused');
-      audio.errorStream.emit('no progress for 20 s');
+      audio.errorStream.emit({ reason: 'no progress for 20 s', playsOn: false });
     });
     await act(async () => screen.getByRole('button', { name: 'Play' }).click());
     expect(screen.queryByRole('alert')).toBeNull();
     expect(events.filter((e) => e.startsWith('count'))).toEqual([]);
+  });
+
+  it('while the audio loads the control shows what will happen, and each press turns that round', async () => {
+    await drawnPlayer();
+    act(() => audio.bufferingStream.emit(true));
+    const session = mediaSessions[0];
+    // The session is about to play, but nothing is heard yet.
+    expect(screen.getByRole('button', { name: 'Pause' }).getAttribute('aria-busy')).toBe('true');
+    expect(session.calls.at(-1)).toBe('paused');
+
+    events.length = 0;
+    await act(async () => screen.getByRole('button', { name: 'Pause' }).click());
+    expect(events).toEqual(['pause']);
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+
+    // A second press asks again: the control offers pause at once, while the audio still loads.
+    audio.resume = () => {
+      events.push('resume');
+      return new Promise<void>(() => {});
+    };
+    act(() => screen.getByRole('button', { name: 'Play' }).click());
+    expect(events).toEqual(['pause', 'resume']);
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    act(() => audio.report('playing'));
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    expect(session.calls.at(-1)).toBe('paused');
+    act(() => audio.bufferingStream.emit(false));
+    expect(session.calls.at(-1)).toBe('playing');
+  });
+
+  it('offers to play again when playing was refused, at the start or on a press', async () => {
+    const refusal = async () => {
+      events.push('refused');
+      throw new DOMException('play() is not allowed here', 'NotAllowedError');
+    };
+    audio.play = refusal;
+    await drawnPlayer();
+    expect(events).toContain('refused');
+    expect(printed()).toContain(
+      'The session audio could not be played: NotAllowedError: play() is not allowed here',
+    );
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+
+    audio.resume = refusal;
+    await act(async () => screen.getByRole('button', { name: 'Play' }).click());
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+  });
+
+  it('the lock screen shows paused while a stalled stream is not heard, and playing again once it is', async () => {
+    const { session } = await shownPlayer();
+    expect(session.calls.at(-1)).toBe('playing');
+    act(() => audio.bufferingStream.emit(true));
+    expect(session.calls.at(-1)).toBe('paused');
+    act(() => audio.bufferingStream.emit(false));
+    expect(session.calls.at(-1)).toBe('playing');
+  });
+
+  it('says in one more line when it will play on by itself after a failure', async () => {
+    await shownPlayer();
+    act(() => {
+      audio.report('paused');
+      audio.errorStream.emit({ reason: 'network error', playsOn: true });
+    });
+    expect(screen.getByRole('alert').textContent).toBe(
+      'The audio could not load. Your place is kept.' +
+        'It plays on by itself once the audio is back.' +
+        'Try again',
+    );
+    // It played on by itself: the notice goes.
+    act(() => audio.report('playing'));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows the time left as soon as the length is known, also while paused', async () => {
+    await shownPlayer();
+    act(() => audio.report('paused'));
+    act(() => audio.durationStream.emit(1_563_900_000));
+    expect(screen.getByRole('timer', { name: 'Time left' }).textContent).toBe('-26:03');
   });
 
   it('shows the time played and the time left under the bar', async () => {

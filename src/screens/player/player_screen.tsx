@@ -25,6 +25,7 @@ const instruction =
   'Please find a quiet place to relax, and we always recommend using headphones. You will need around 26 minutes for this session.';
 
 const failureText = 'The audio could not load. Your place is kept.';
+const playsOnText = 'It plays on by itself once the audio is back.';
 const dimWhite = 'rgba(255, 255, 255, 0.7)';
 
 /** Our own icon, for the lock screen and the media notification. */
@@ -71,6 +72,13 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
   buffering = false;
   /** The audio could not go on; the user may try again. */
   failed = false;
+  /** After the failure the audio player plays on by itself once the audio answers again. */
+  playsOnBySelf = false;
+  /**
+   * Playing was asked for and the audio player has not answered yet (the audio loads): the
+   * control already shows what will happen, and a press calls it off.
+   */
+  playAsked = false;
 
   private readonly wakeLock: WakeLockService = playerServices.wakeLock();
   private readonly subscriptions: Cancel[] = [];
@@ -115,9 +123,8 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     // Closed while waiting: nothing may play, be counted or drawn for a screen that is gone.
     if (!this.shown()) return;
     this.subscriptions.push(this.audioPlayer.onPlayerStateChanged((state) => this.onStateChanged(state)));
-    this.audioPlayer
-      .play(sessionAsset)
-      .catch((error: unknown) => console.log(`The session audio could not be played: ${String(error)}`));
+    this.playAsked = true;
+    this.audioPlayer.play(sessionAsset).catch((error: unknown) => this.notPlayed(error));
     this.audioPlayerState = this.audioPlayer.state;
     this.subscriptions.push(
       this.audioPlayer.onDurationChanged((length) => this.onDurationChanged(length)),
@@ -129,7 +136,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     this.setState(() => (this.started = true));
     this.subscriptions.push(
       this.audioPlayer.onBufferingChanged((buffering) => this.onBufferingChanged(buffering)),
-      this.audioPlayer.onPlayerError((reason) => this.onPlayerError(reason)),
+      this.audioPlayer.onPlayerError((reason, playsOn) => this.onPlayerError(reason, playsOn)),
     );
     this.openMediaSession();
     playerServices.askForNotifications();
@@ -140,10 +147,10 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     this.mediaSession = playerServices.createMediaSession();
     this.mediaSession.open(nowPlaying(), {
       play: () => {
-        if (this.audioPlayerState === 'paused') void this.firePlayPause();
+        if (!this.playWanted) void this.firePlayPause();
       },
       pause: () => {
-        if (this.audioPlayerState === 'playing') void this.firePlayPause();
+        if (this.playWanted) void this.firePlayPause();
       },
       stop: () => void this.fireStop(this.context),
       seekbackward: () => void this.fireRewind(this.context),
@@ -151,11 +158,20 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     this.tellMediaSession();
   }
 
-  /** The system moves the position on by itself while playing; it hears from us on each change. */
+  /** The session plays, or will as soon as its audio has loaded: what the control shows. */
+  get playWanted(): boolean {
+    return this.audioPlayerState === 'playing' || this.playAsked;
+  }
+
+  /**
+   * The system moves the position on by itself while it is told playing, and it hears from us on
+   * each change: while the audio waits for data nothing is heard, which it shows as paused (the
+   * plugin knows no buffering state).
+   */
   private tellMediaSession(): void {
     const session = this.mediaSession;
     if (!session) return;
-    session.setPlaybackState(this.audioPlayerState === 'playing' ? 'playing' : 'paused');
+    session.setPlaybackState(this.audioPlayerState === 'playing' && !this.buffering ? 'playing' : 'paused');
     if (this.duration)
       session.setPositionState({
         duration: this.duration,
@@ -169,6 +185,8 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     console.log(`Current state is: ${state}`);
     this.setState(() => {
       this.audioPlayerState = state;
+      // The player has answered: the control shows its state from now on.
+      this.playAsked = false;
       if (state === 'playing') this.failed = false;
     });
     this.tellMediaSession();
@@ -177,18 +195,25 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
   private onBufferingChanged(buffering: boolean): void {
     if (!this.shown()) return;
     this.setState(() => (this.buffering = buffering));
+    this.tellMediaSession();
   }
 
-  private onPlayerError(reason: string): void {
+  private onPlayerError(reason: string, playsOn: boolean): void {
     if (!this.shown()) return;
     console.log(`The session audio stopped: ${reason}`);
-    this.setState(() => (this.failed = true));
+    this.setState(() => {
+      this.failed = true;
+      this.playsOnBySelf = playsOn;
+      this.playAsked = false;
+    });
+    this.tellMediaSession();
   }
 
   private onDurationChanged(length: number): void {
     if (!this.shown()) return;
     console.log(`Got duration! ${length} microseconds`);
-    this.duration = wholeSeconds(length);
+    // Drawn at once: while paused nothing else would show the time left.
+    this.setState(() => (this.duration = wholeSeconds(length)));
     this.tellMediaSession();
   }
 
@@ -214,8 +239,14 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
   async firePlayPause(): Promise<void> {
     console.log('Playing / pausing...');
     console.log(`State is ${this.audioPlayerState}`);
-    if (this.audioPlayerState === 'paused') await this.audioPlayer.resume();
-    else await this.audioPlayer.pause();
+    // A press while the audio loads calls off the playing it waits for, and a second one asks again.
+    if (this.playWanted) {
+      this.playAsked = false;
+      await this.audioPlayer.pause();
+    } else {
+      this.setState(() => (this.playAsked = true));
+      await this.audioPlayer.resume().catch((error: unknown) => this.notPlayed(error));
+    }
     this.setState();
     console.log('Finished firePlayPause.');
   }
@@ -234,10 +265,17 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
   /** "Try again" after a failure: loads the audio afresh and plays on from where it stopped. */
   async fireRetry(): Promise<void> {
     console.log('Trying again...');
-    this.setState(() => (this.failed = false));
-    await this.audioPlayer
-      .resume()
-      .catch((error: unknown) => console.log(`The session audio could not be played: ${String(error)}`));
+    this.setState(() => {
+      this.failed = false;
+      this.playAsked = true;
+    });
+    await this.audioPlayer.resume().catch((error: unknown) => this.notPlayed(error));
+  }
+
+  /** Playing was refused (not called off): the control offers to play again. */
+  private notPlayed(error: unknown): void {
+    console.log(`The session audio could not be played: ${String(error)}`);
+    if (this.shown()) this.setState(() => (this.playAsked = false));
   }
 
   async fireStop(context: BuildContext): Promise<void> {
@@ -274,7 +312,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
         </span>,
       ];
     const context = this.context;
-    const playing = this.audioPlayerState === 'playing';
+    const playing = this.playWanted;
     const controlIcon = { fontSize: 48, color: dimWhite };
     const clock = { ...poppinsStyle(14, 500), color: dimWhite };
     return [
@@ -340,6 +378,9 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
         ? [
             <div key="failure" role="alert" style={{ textAlign: 'center', padding: '0 20px' }}>
               <p style={{ ...poppinsStyle(14, 500), margin: '0 0 8px' }}>{failureText}</p>
+              {this.playsOnBySelf && (
+                <p style={{ ...poppinsStyle(14, 500), margin: '0 0 8px' }}>{playsOnText}</p>
+              )}
               <Button variant="outlined" onClick={() => void this.fireRetry()}>
                 Try again
               </Button>

@@ -9,7 +9,7 @@ import { AdError, rewardedAds, type RewardItem, type RewardedAd } from '../../pl
 import { settings } from '../../settings';
 import { LottieView } from '../../toolkit/lottie_view';
 import { Screen, ScreenState, type BuildContext } from '../../toolkit/screen';
-import { commonFrame, gap, poppinsStyle } from '../frame';
+import { commonFrame, gap, poppinsStyle, rem } from '../frame';
 import { preparePlayer, releasePreparedPlayer } from '../player/player_services';
 import { earnRefusedText, rewardViewerTexts } from './reward_viewer_texts';
 
@@ -280,7 +280,7 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
         key="ad-button"
         variant="text"
         startIcon={
-          <span aria-hidden style={{ fontSize: 24, lineHeight: 1 }}>
+          <span aria-hidden style={{ fontSize: rem(24), lineHeight: 1 }}>
             🚀
           </span>
         }
