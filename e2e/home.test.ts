@@ -194,11 +194,14 @@ test('without a connection Home says so and "Try again" starts over', async ({ p
   await expect(page.getByText('User ID: null')).toBeVisible();
   await page.getByRole('button', { name: 'Cool?' }).click();
 
+  // Home has been trying by itself meanwhile; the tap starts one more try at once.
+  const signIns = () => lines.filter((l) => l === 'Trying to sign in anonymously...').length;
+  const before = signIns();
   await page.unroute(authServer);
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(overlay.getByText('Just a moment...')).toBeVisible();
   await tilesShown(page);
-  expect(lines.filter((l) => l === 'Trying to sign in anonymously...')).toHaveLength(2);
+  expect(signIns()).toBe(before + 1);
 });
 
 test('a double tap on the information button leaves the dialog open', async ({ page }) => {

@@ -106,3 +106,42 @@ test("the browser's back during the test ad closes the ad, as the ad network's o
   await expect(viewer).toHaveCount(0);
   await expect(page.getByRole('button', { name: earnTile, exact: true })).toBeVisible();
 });
+
+test('past the earning budget an ad adds no point, and the viewer says so calmly', async ({
+  page,
+  consoleErrors,
+}) => {
+  test.setTimeout(120_000);
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  // A load of 300 ms: an animation dropped before it has loaded trips the animation player.
+  await openFromHome(page, '?adSeconds=0.5&adLoadMs=300', earnTile);
+  const viewer = page.locator('.page[data-route="/reward-viewer/NONE"]');
+  const balance = viewer.locator('.play-point-balance');
+  const ad = page.getByRole('dialog', { name: 'Test ad' });
+  const watch = async () => {
+    await viewer.getByRole('button', { name: adButton }).click();
+    await expect(ad.getByText('Reward earned! You can close the ad.')).toBeVisible();
+    await ad.getByRole('button', { name: 'Close ad' }).click();
+  };
+  for (let earned = 1; earned <= 20; earned += 1) {
+    await watch();
+    await expect(balance).toHaveText(String(earned));
+  }
+  await expect.poll(() => storedBalance(page)).toBe(20);
+
+  await watch();
+  await expect(viewer.getByRole('status')).toHaveText(
+    'No Play Point was added for this ad: you have earned all we can give for now. Please come back in a few minutes.',
+  );
+  await expect(viewer.getByText('You earned a Play Point!')).toHaveCount(0);
+  await expect(balance).toHaveText('20');
+  expect(await storedBalance(page)).toBe(20);
+  expect(lines).toContain(
+    'addOneCoin was refused: ads earn at most 20 Play Points in 10 minutes, so the balance is 20 again.',
+  );
+  await page.waitForTimeout(500);
+  await keepScreenshot(page, 'reward-viewer-earn-refused');
+  // The refusal is the database's answer, not a fault of the page.
+  expect(consoleErrors.filter((error) => !/permission_denied/i.test(error))).toEqual([]);
+});

@@ -1,7 +1,14 @@
 import { deviceStore } from '../platform/device_store';
 import { cloud, onCloudBackendChanged } from './cloud';
-import type { CloudBackend, DbRef, DbValue } from './cloud/backend';
-import { errorText } from './cloud/error_text';
+import {
+  serverIncrement,
+  serverTimestamp,
+  type CloudBackend,
+  type DbRef,
+  type DbValue,
+} from './cloud/backend';
+import { errorText, isPermissionDenied } from './cloud/error_text';
+import { countMarkPath, earnOpensWindow, earnUpdate } from './count_limits';
 import { PendingChanges, type PendingChange } from './pending_changes';
 import { storedCount } from './stored_count';
 
@@ -11,6 +18,16 @@ import { storedCount } from './stored_count';
  */
 export interface CountChange {
   readonly before: DbValue;
+}
+
+/** An earn: one more Play Point, which the rules take only inside the user's earning budget. */
+function isEarn(keys: readonly string[], step: number): boolean {
+  return keys.length === 4 && keys[0] === 'users' && keys[3] === 'playPointCount' && step > 0;
+}
+
+/** A session count, which the rules take only beside the counting user's mark. */
+function isSessionCount(keys: readonly string[]): boolean {
+  return keys.length === 3 && keys[0] === 'globalCounts';
 }
 
 /** What a kept change may write: the user's own counters and the session counters. */
@@ -32,7 +49,8 @@ function isCountPath(path: string, uid: string): boolean {
  *
  * A change is credited at most once, but for one window: the database has applied it and the app
  * ends (or the connection drops, and the SDK sends it again) before the answer is back. The next
- * start then writes it a second time.
+ * start then writes it a second time; the rules still hold it to the earning budget, and a session
+ * count to one a minute.
  */
 export class CountWriter {
   private static _singleton: CountWriter | undefined;
@@ -55,6 +73,8 @@ export class CountWriter {
   readonly #begun = new Map<string, number>();
   /** Mends in flight per path: the SDK aborts a transaction when a write meets it. */
   readonly #mends = new Map<string, Set<Promise<unknown>>>();
+  /** The last change of each path this device has begun: the next one waits for it. */
+  readonly #queues = new Map<string, Promise<unknown>>();
 
   private constructor(
     private readonly backend: CloudBackend,
@@ -72,7 +92,7 @@ export class CountWriter {
     const uid = this.#uid;
     if (uid === null) {
       this.#begin(path);
-      return this.#write(path, step);
+      return this.#inOrder(path, () => this.#write(path, step));
     }
     const entry: PendingChange = { id: newId(), uid, path, step };
     return this.#run(entry, this.pending.add(entry));
@@ -110,7 +130,7 @@ export class CountWriter {
   }
 
   #run(entry: PendingChange, kept: Promise<void>): Promise<CountChange> {
-    const work = kept.then(() => this.#write(entry.path, entry.step));
+    const work = kept.then(() => this.#inOrder(entry.path, () => this.#write(entry.path, entry.step)));
     // The answer, committed or refused, is final: the entry goes in the same step that sees it.
     const done = work.finally(() => {
       this.#inFlight.delete(entry.id);
@@ -122,12 +142,27 @@ export class CountWriter {
     return done;
   }
 
+  /**
+   * Changes of one count leave this device one at a time, in the order they were made: a spend
+   * never reaches the rules before the earn that paid for it, and each earn sees where the one
+   * before left the budget.
+   */
+  #inOrder<T>(path: string, work: () => Promise<T>): Promise<T> {
+    const run = (this.#queues.get(path) ?? Promise.resolve()).then(work);
+    const done = run.catch(() => undefined);
+    this.#queues.set(path, done);
+    void done.then(() => {
+      if (this.#queues.get(path) === done) this.#queues.delete(path);
+    });
+    return run;
+  }
+
   #begin(path: string): void {
     this.#begun.set(path, this.begun(path) + 1);
   }
 
   async #write(path: string, step: number): Promise<CountChange> {
-    const ref = path.split('/').reduce<DbRef>((at, key) => this.backend.child(at, key), this.backend.root());
+    const ref = this.#refAt(path);
     for (;;) {
       const mends = this.#mends.get(path);
       if (mends) {
@@ -138,11 +173,46 @@ export class CountWriter {
       // A mend begun while this read was out may already be running.
       if (this.#mends.has(path)) continue;
       if (before === null || Number.isSafeInteger(before)) {
-        await this.backend.increment(ref, step);
+        await this.#step(path, ref, step);
         return { before };
       }
       return this.#mend(path, ref, step);
     }
+  }
+
+  /** Moves a whole number by step, with what the rules ask to be written beside it. */
+  #step(path: string, ref: DbRef, step: number): Promise<void> {
+    const keys = path.split('/');
+    if (isEarn(keys, step)) return this.#earn(this.#refAt(keys.slice(0, 3).join('/')));
+    if (isSessionCount(keys) && this.#uid !== null) {
+      const mark = countMarkPath(this.#uid, keys[1], keys[2]);
+      return this.backend.update(this.backend.root(), {
+        [path]: serverIncrement(step),
+        [mark]: serverTimestamp,
+      });
+    }
+    return this.backend.increment(ref, step);
+  }
+
+  /**
+   * One Play Point, and its place in the earning budget, in one update of the user's record. The
+   * device's clock guesses whether the window has closed; a refusal is tried the other way, so
+   * a guess that was wrong, or a window that closed on the way, costs no point.
+   */
+  async #earn(record: DbRef): Promise<void> {
+    let opensWindow = earnOpensWindow(await this.backend.readOnce(record), Date.now());
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this.backend.update(record, earnUpdate(opensWindow));
+      } catch (error) {
+        if (attempt === 3 || !isPermissionDenied(error)) throw error;
+        opensWindow = !opensWindow;
+      }
+    }
+  }
+
+  #refAt(path: string): DbRef {
+    return path.split('/').reduce<DbRef>((at, key) => this.backend.child(at, key), this.backend.root());
   }
 
   async #mend(path: string, ref: DbRef, step: number): Promise<CountChange> {

@@ -226,17 +226,21 @@ describe('UserHelper wallet', () => {
     ['nothing stored', null, 0],
     ['the number 5', 5, 5],
     ['the text 7', '7', 7],
-    ['a negative balance', -2, -2],
     ['2.5', 2.5, 0],
-  ])('reads %s as %i, caches it, and tells the listeners', async (_case, stored, balance) => {
-    const user = await signedIn(withBalance(stored));
-    const heard: number[] = [];
-    user.onPlayPointsChanged((value) => heard.push(value));
-    await expect(user.getPlayPointCount()).resolves.toBe(balance);
-    expect(user.playPoints).toBe(balance);
-    expect(heard).toEqual([balance]);
-    expect(lines).toEqual([`Play Point Count: ${balance}`, `Returned Play Point value: ${balance}`]);
-  });
+    // Only a record from before the balance was kept at 0 holds less; the cache shows none.
+    ['a negative balance', -2, -2, 0],
+  ])(
+    'reads %s as %i, caches it, and tells the listeners',
+    async (_case, stored, balance, cached = balance) => {
+      const user = await signedIn(withBalance(stored));
+      const heard: number[] = [];
+      user.onPlayPointsChanged((value) => heard.push(value));
+      await expect(user.getPlayPointCount()).resolves.toBe(balance);
+      expect(user.playPoints).toBe(cached);
+      expect(heard).toEqual([cached]);
+      expect(lines).toEqual([`Play Point Count: ${balance}`, `Returned Play Point value: ${balance}`]);
+    },
+  );
 
   it('stops telling a listener once it unsubscribes', async () => {
     const user = await signedIn(withBalance(3));
@@ -278,7 +282,7 @@ describe('UserHelper wallet', () => {
     user[operation]();
     await settle();
     expect(backend.valueAt(balanceAt)).toBe(next);
-    expect(user.playPoints).toBe(next);
+    expect(user.playPoints).toBe(Math.max(0, next));
     expect(lines).toEqual([`Play Point Count: ${next}`, `Returned Play Point value: ${next}`]);
     expect(backend.crashLogs).toEqual([]);
   });
@@ -323,48 +327,92 @@ describe('UserHelper wallet', () => {
   it('reads the balance only once no change of its own is on the way', async () => {
     const user = await withCache(3);
     backend.hang('increment');
-    user.addOneCoin();
+    user.removeOneCoin();
     const read = vi.spyOn(backend, 'readOnce');
     const refreshed = user.getPlayPointCount();
     await settle();
     // Only the change's own look at the stored value.
     expect(read).toHaveBeenCalledOnce();
     backend.heal('increment');
-    await expect(refreshed).resolves.toBe(4);
+    await expect(refreshed).resolves.toBe(2);
     // The refresh after the change and the one asked for share one read.
     await settle();
     expect(read).toHaveBeenCalledTimes(2);
   });
 
-  it.each(['addOneCoin', 'removeOneCoin'] as const)(
-    '%s refused: puts the cached balance back, says so, and reads nothing afterwards',
-    async (operation) => {
-      const user = await withCache(3);
-      backend.fail('increment', new Error('permission denied'));
-      const read = vi.spyOn(backend, 'readOnce');
-      user[operation]();
-      expect(user.playPoints).toBe(operation === 'addOneCoin' ? 4 : 2);
-      await settle();
-      expect(user.playPoints).toBe(3);
-      expect(lines).toEqual([
-        `There was a problem with ${operation}: permission denied`,
-        `${operation} was refused, so the balance is 3 again.`,
-      ]);
-      expect(backend.crashLogs).toEqual(lines.slice(0, 1));
-      // The one read is the change's own look at the stored value.
-      expect(read).toHaveBeenCalledOnce();
-      expect(backend.valueAt(balanceAt)).toBe(3);
-      expect(localStorage.getItem(pendingChangesKey)).toBe('[]');
-    },
-  );
+  it('an earn past the budget: tried both ways, then the cached balance goes back and the line says why', async () => {
+    const user = await withCache(3);
+    const update = vi.spyOn(backend, 'update');
+    backend.fail('update', new Error('PERMISSION_DENIED: Permission denied'));
+    const earned = user.addOneCoin();
+    expect(user.playPoints).toBe(4);
+    await expect(earned).resolves.toBe(false);
+    await settle();
+    expect(user.playPoints).toBe(3);
+    expect(update.mock.calls.map(([, children]) => 'earnWindowStart' in children)).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(lines).toEqual([
+      'There was a problem with addOneCoin: PERMISSION_DENIED: Permission denied',
+      'addOneCoin was refused: ads earn at most 20 Play Points in 10 minutes, so the balance is 3 again.',
+      'Play Point Count: 3',
+      'Returned Play Point value: 3',
+    ]);
+    expect(backend.crashLogs).toEqual(lines.slice(0, 1));
+    expect(backend.valueAt(balanceAt)).toBe(3);
+    expect(localStorage.getItem(pendingChangesKey)).toBe('[]');
+  });
+
+  it('a spend refused because the point went elsewhere: shows the stored balance, not the point back', async () => {
+    const user = await withCache(1);
+    backend.fail('increment', new Error('PERMISSION_DENIED: Permission denied'));
+    // Another device of the user spent the same point first.
+    await backend.set(backend.child(backend.root(), balanceAt), 0);
+    const heard: number[] = [];
+    user.onPlayPointsChanged((value) => heard.push(value));
+    expect(user.removeOneCoin()).toBe(true);
+    await settle();
+    expect(user.playPoints).toBe(0);
+    expect(heard).toEqual([0, 0]);
+    expect(lines).toEqual([
+      'There was a problem with removeOneCoin: PERMISSION_DENIED: Permission denied',
+      'removeOneCoin was refused: the stored balance has no Play Point left to spend, so the balance is read again.',
+      'Play Point Count: 0',
+      'Returned Play Point value: 0',
+    ]);
+  });
+
+  it('an earn opens a window when none is open, and counts into the open one otherwise', async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
+    const user = await withCache(3);
+    const update = vi.spyOn(backend, 'update');
+    await user.addOneCoin();
+    await user.addOneCoin();
+    expect(backend.valueAt('users/u1/u1')).toEqual({
+      playPointCount: 5,
+      earnWindowStart: 1_000_000,
+      earnsInWindow: 2,
+    });
+    vi.setSystemTime(1_000_000 + 10 * 60_000);
+    await user.addOneCoin();
+    expect(backend.valueAt('users/u1/u1')).toMatchObject({ earnWindowStart: 1_600_000, earnsInWindow: 1 });
+    expect(update.mock.calls.map(([, children]) => 'earnWindowStart' in children)).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    vi.useRealTimers();
+  });
 
   it('reports a failed refresh after a change as getPlayPointCount', async () => {
     const user = await signedIn();
-    backend.hang('increment');
+    backend.hang('update');
     user.addOneCoin();
     await settle();
     backend.fail('readOnce', new Error('timeout'), balanceAt);
-    backend.heal('increment');
+    backend.heal('update');
     await settle();
     expect(backend.valueAt(balanceAt)).toBe(1);
     expect(lines).toEqual(['There was a problem with getPlayPointCount: timeout']);
@@ -411,17 +459,18 @@ describe('UserHelper changes kept on the device', () => {
   /** The app ends with its cloud unreachable: its tree is what the database holds. */
   function closeOffline(): DbValue {
     backend.hang('increment');
+    backend.hang('update');
     backend.hang('readOnce');
     return backend.tree;
   }
 
   it('keeps an earned point until the database has it, and forgets it in the step that sees it', async () => {
     const user = await signedIn();
-    backend.hang('increment');
+    backend.hang('update');
     user.addOneCoin();
     await settle();
     expect(kept()).toEqual([{ id: expect.any(String), uid: 'u1', path: balanceAt, step: 1 }]);
-    backend.heal('increment');
+    backend.heal('update');
     await settle();
     expect(backend.valueAt(balanceAt)).toBe(1);
     expect(kept()).toEqual([]);
@@ -446,9 +495,15 @@ describe('UserHelper changes kept on the device', () => {
     const reopened = await signedIn({ data: tree });
     await expect(reopened.getPlayPointCount()).resolves.toBe(0);
     await settle();
-    expect(backend.valueAt('users/u1/u1')).toEqual({ playPointCount: 0, playCount: 1 });
+    expect(backend.valueAt('users/u1/u1')).toEqual({
+      playPointCount: 0,
+      playCount: 1,
+      earnsInWindow: 1,
+      earnWindowStart: expect.any(Number),
+    });
     expect(kept()).toEqual([]);
-    expect(backend.writes).toHaveLength(4);
+    // The earn writes its place in the budget beside it.
+    expect(backend.writes).toHaveLength(6);
 
     // A third start finds nothing left to write.
     await signedIn({ data: backend.tree });
@@ -486,7 +541,7 @@ describe('UserHelper changes kept on the device', () => {
       JSON.stringify([{ id: 'a', uid: 'u1', path: balanceAt, step: 1 }]),
     );
     start();
-    backend.fail('increment', new Error('permission_denied'));
+    backend.fail('update', new Error('permission_denied'));
     await UserHelper.instance.signInAnonymously();
     await settle();
     expect(lines).toContain(`Writing a count change kept from before: ${balanceAt} +1`);

@@ -6,7 +6,8 @@ import type {
   NotificationPermissionRequest,
   SignedInUser,
 } from './cloud/backend';
-import { errorText } from './cloud/error_text';
+import { errorText, isPermissionDenied } from './cloud/error_text';
+import { earnBudget } from './count_limits';
 import { CountWriter } from './count_writer';
 import { storedCount, tryParseStoredCount } from './stored_count';
 import { appInfo } from '../platform/app_info';
@@ -161,8 +162,12 @@ export class UserHelper {
     return () => this.#playPointsListeners.delete(listener);
   }
 
-  addOneCoin(): void {
-    this.#changeBalance('addOneCoin', 1);
+  /**
+   * Earns one Play Point: the cache rises at once. Resolves with whether the database took it; the
+   * rules refuse an earn past the earning budget, and the cache then goes back.
+   */
+  addOneCoin(): Promise<boolean> {
+    return this.#changeBalance('addOneCoin', 1);
   }
 
   /**
@@ -175,7 +180,7 @@ export class UserHelper {
       console.log(`removeOneCoin: no Play Point to spend (balance ${this.playPoints}).`);
       return false;
     }
-    this.#changeBalance('removeOneCoin', -1, path);
+    void this.#changeBalance('removeOneCoin', -1, path);
     return true;
   }
 
@@ -216,27 +221,40 @@ export class UserHelper {
     }
     const balance = storedCount(stored);
     console.log(`Play Point Count: ${balance}`);
+    // Only a record from before the rules kept it at 0 can hold less; nobody is shown fewer than none.
     this.#setPlayPoints(balance);
     console.log(`Returned Play Point value: ${balance}`);
     return balance;
   }
 
-  /** The cache moves at once; a refused change puts it back, and a committed one reads it anew. */
-  #changeBalance(operation: string, step: number, path = this.#userPath('playPointCount')): void {
+  /**
+   * The cache moves at once and a committed change reads it anew. A refused earn puts it back. A
+   * refused spend is read anew instead: the point it took was spent elsewhere (another device of
+   * the user, both offline), so putting it back would show a point that is not there.
+   */
+  #changeBalance(operation: string, step: number, path = this.#userPath('playPointCount')): Promise<boolean> {
     const change = this.#counts.change(path, step);
     this.#setPlayPoints(this.playPoints + step);
-    change.then(
-      // The refresh reports its own failures.
-      () => this.getPlayPointCount().catch(() => undefined),
+    // The refresh reports its own failures.
+    const refresh = () => void this.getPlayPointCount().catch(() => undefined);
+    return change.then(
+      () => {
+        refresh();
+        return true;
+      },
       (error: unknown) => {
-        this.#setPlayPoints(this.playPoints - step);
+        if (step > 0) this.#setPlayPoints(this.playPoints - step);
         this.#report(operation, error);
-        console.log(`${operation} was refused, so the balance is ${this.playPoints} again.`);
+        const after = step > 0 ? `the balance is ${this.playPoints} again` : 'the balance is read again';
+        console.log(`${operation} was refused${refusalReason(step, error)}, so ${after}.`);
+        refresh();
+        return false;
       },
     );
   }
 
-  #setPlayPoints(balance: number): void {
+  #setPlayPoints(stored: number): void {
+    const balance = Math.max(0, stored);
     this.playPoints = balance;
     for (const listener of [...this.#playPointsListeners]) listener(balance);
   }
@@ -250,6 +268,14 @@ export class UserHelper {
     this.#backend.crashLog(text);
     console.log(text);
   }
+}
+
+/** Why the rules refuse a balance change, as far as the app can tell. */
+function refusalReason(step: number, error: unknown): string {
+  if (!isPermissionDenied(error)) return '';
+  if (step < 0) return ': the stored balance has no Play Point left to spend';
+  const minutes = earnBudget.windowMs / 60_000;
+  return `: ads earn at most ${earnBudget.earns} Play Points in ${minutes} minutes`;
 }
 
 /** Local date and time, ISO 8601 extended form without zone: microseconds only when not zero. */

@@ -31,6 +31,8 @@ const ports = inject('localCloud');
 setLogLevel('error');
 const appNames: string[] = [];
 const databases: DatabaseServer[] = [];
+/** The admin token of each database of the tests' own, by port. */
+const adminTokens = new Map<number, string>();
 let created = 0;
 
 /** A phone's own storage, which outlives the app's runs on it. */
@@ -145,15 +147,20 @@ const rules = () => JSON.parse(readFileSync(new URL('../../database.rules.json',
 
 /** A database of the test's own, with the app's rules, holding the given tree. */
 export async function freshDatabase(data: unknown = null, port = 0): Promise<DatabaseServer> {
-  const database = await startDatabaseServer({
-    host: '127.0.0.1',
-    port,
-    rules: rules(),
-    data,
-    adminToken: randomUUID(),
-  });
+  const adminToken = randomUUID();
+  const database = await startDatabaseServer({ host: '127.0.0.1', port, rules: rules(), data, adminToken });
+  adminTokens.set(database.port, adminToken);
   databases.push(database);
   return database;
+}
+
+/** What a database of the tests' own holds at the path, read over its admin endpoint past the rules. */
+export async function adminRead(database: DatabaseServer, path: string): Promise<unknown> {
+  const answer = await fetch(`http://127.0.0.1:${database.port}/${path}.json`, {
+    headers: { Authorization: `Bearer ${adminTokens.get(database.port)}` },
+  });
+  if (!answer.ok) throw new Error(`The admin read of ${path} answered ${answer.status}.`);
+  return answer.json();
 }
 
 /** A database of the test's own that can go away and come back on its port with what it held. */

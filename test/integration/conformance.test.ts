@@ -129,15 +129,43 @@ describe('server values', () => {
     await expect(set(ref(db, 'stamp'), before - 1000)).rejects.toThrow(denied);
   });
 
-  it('lets the rules judge the incremented value: a balance moves by one only', async () => {
+  it('lets the rules judge the resolved values of a multi-path update: an earn at the server time', async () => {
     const server = await database(appRules);
     const { db, uid } = await sdk(server);
+    const record = ref(db, `users/${uid}/${uid}`);
     const balance = ref(db, `users/${uid}/${uid}/playPointCount`);
-    await set(balance, increment(1));
-    await set(balance, increment(1));
-    await set(balance, increment(-1));
+    const opening = { playPointCount: increment(1), earnsInWindow: 1, earnWindowStart: serverTimestamp() };
+    const before = Date.now();
+    await update(record, opening);
+    const after = Date.now();
+    await update(record, { playPointCount: increment(1), earnsInWindow: increment(1) });
+    // The window is open at the server's now: it cannot open again, and nothing earns without it.
+    await expect(update(record, opening)).rejects.toThrow(denied);
+    await expect(set(balance, increment(1))).rejects.toThrow(denied);
     await expect(set(balance, increment(5))).rejects.toThrow(denied);
-    expect(server.value(`users/${uid}/${uid}/playPointCount`)).toBe(1);
+    await set(balance, increment(-1));
+    await set(balance, increment(-1));
+    await expect(set(balance, increment(-1))).rejects.toThrow(denied);
+    const stored = server.value(`users/${uid}/${uid}`) as Record<string, number>;
+    expect(stored).toMatchObject({ playPointCount: 0, earnsInWindow: 2 });
+    expect(stored.earnWindowStart).toBeGreaterThanOrEqual(before);
+    expect(stored.earnWindowStart).toBeLessThanOrEqual(after);
+  });
+
+  it('judges a multi-path update at the root as one: a count and its mark, all or none', async () => {
+    const server = await database(appRules);
+    const { db, uid } = await sdk(server);
+    const counted = {
+      'globalCounts/solvane/playCount': increment(1),
+      [`users/${uid}/${uid}/countedAt/solvane/playCount`]: serverTimestamp(),
+    };
+    await update(ref(db), counted);
+    await expect(update(ref(db), counted)).rejects.toThrow(denied);
+    await expect(update(ref(db), { ...counted, [`users/${uid}/${uid}/fcmToken`]: 'token' })).rejects.toThrow(
+      denied,
+    );
+    expect(server.value('globalCounts')).toEqual({ solvane: { playCount: 1 } });
+    expect(server.value(`users/${uid}/${uid}/fcmToken`)).toBeNull();
   });
 
   it('refuses a server value it does not know, from a raw client', async () => {
@@ -259,15 +287,11 @@ describe('updates', () => {
     const owner = await sdk(server);
     const other = await sdk(server);
     const record = `users/${owner.uid}/${owner.uid}`;
-    await update(ref(owner.db, record), {
-      fcmToken: 'token',
-      playPointCount: increment(1),
-      playCount: increment(1),
-    });
-    expect(server.value(record)).toEqual({ fcmToken: 'token', playPointCount: 1, playCount: 1 });
+    await update(ref(owner.db, record), { fcmToken: 'token', playCount: increment(1) });
+    expect(server.value(record)).toEqual({ fcmToken: 'token', playCount: 1 });
     await expect(update(ref(other.db, record), { fcmToken: 'stolen' })).rejects.toThrow(denied);
     await expect(update(ref(owner.db, record), { fcmToken: 'new', playCount: 7 })).rejects.toThrow(denied);
-    expect(server.value(record)).toEqual({ fcmToken: 'token', playPointCount: 1, playCount: 1 });
+    expect(server.value(record)).toEqual({ fcmToken: 'token', playCount: 1 });
   });
 });
 
@@ -277,13 +301,13 @@ describe('each connection is judged by its own auth', () => {
     const owner = await sdk(server);
     const record = `users/${owner.uid}/${owner.uid}`;
     await set(ref(owner.db, `${record}/fcmToken`), 'secret-token');
-    await set(ref(owner.db, `${record}/playPointCount`), 1);
+    await set(ref(owner.db, `${record}/playCount`), 1);
     for (const intruder of [await sdk(server, { signedIn: false }), await sdk(server)]) {
       await expect(get(ref(intruder.db, `users/${owner.uid}`))).rejects.toThrow(denied);
-      await expect(set(ref(intruder.db, `${record}/playPointCount`), 2)).rejects.toThrow(denied);
-      await expect(set(ref(intruder.db, `${record}/playPointCount`), increment(1))).rejects.toThrow(denied);
+      await expect(set(ref(intruder.db, `${record}/playCount`), 2)).rejects.toThrow(denied);
+      await expect(set(ref(intruder.db, `${record}/playCount`), increment(1))).rejects.toThrow(denied);
     }
-    expect(server.value(record)).toEqual({ fcmToken: 'secret-token', playPointCount: 1 });
+    expect(server.value(record)).toEqual({ fcmToken: 'secret-token', playCount: 1 });
   });
 });
 
@@ -442,8 +466,8 @@ describe('restarts and crashes', () => {
       const { db, uid } = await sdk({ port: runner.databasePort });
       const record = `users/${uid}/${uid}`;
       await set(ref(db, `${record}/fcmToken`), 'token');
-      for (let i = 0; i < 15; i += 1) await set(ref(db, `${record}/playPointCount`), increment(1));
-      await update(ref(db, record), { playCount: increment(1), lastSeen: '2026-01-02T03:04:05.678' });
+      for (let i = 0; i < 15; i += 1) await set(ref(db, `${record}/playCount`), increment(1));
+      await update(ref(db, record), { appVersion: '1.0.0', lastSeen: '2026-01-02T03:04:05.678' });
       runner.child.kill('SIGKILL');
       await runner.exited;
 
@@ -457,8 +481,8 @@ describe('restarts and crashes', () => {
       try {
         expect(again.readTree(record)).toEqual({
           fcmToken: 'token',
-          playPointCount: 15,
-          playCount: 1,
+          playCount: 15,
+          appVersion: '1.0.0',
           lastSeen: '2026-01-02T03:04:05.678',
         });
       } finally {

@@ -9,6 +9,7 @@ import {
   uidOf,
   type Client,
 } from './cloud_clients';
+import { earnBudget } from '../../src/helpers/count_limits';
 
 let lines: string[];
 beforeEach(() => {
@@ -42,7 +43,7 @@ describe('the wallet on the local cloud', () => {
   });
 
   it('keeps a read fresh: the copy follows another client, and reads go on once it is released', async () => {
-    const [first, second] = [await signedInClient(), await signedInClient()];
+    const [first, second, third] = [await signedInClient(), await signedInClient(), await signedInClient()];
     const counts = first.backend.orderByValue(first.play.countsRef);
     const release = first.backend.keepFresh(counts);
     const playCount = async () => {
@@ -53,26 +54,46 @@ describe('the wallet on the local cloud', () => {
     second.play.incrementPlayCountByOne('p1');
     await vi.waitFor(async () => expect(await playCount()).toBe(before + 1), { timeout: 10_000 });
     release();
-    second.play.incrementPlayCountByOne('p1');
+    // Another account: one account counts once a minute.
+    third.play.incrementPlayCountByOne('p1');
     await vi.waitFor(async () => expect(await playCount()).toBe(before + 2), { timeout: 10_000 });
   });
 
-  it('loses no Play Point when two devices of one user earn 50 each at once', async () => {
+  it('gives two devices of one user that earn 50 each at once the budget exactly, and says why for the rest', async () => {
     const first = await signedInClient();
     const second = await signedInClient({ sameUserAs: first });
     const uid = uidOf(first);
     expect(uidOf(second)).toBe(uid);
-    const before = await first.user.getPlayPointCount();
+    await first.user.getPlayPointCount();
 
-    for (let coin = 0; coin < 50; coin += 1) {
-      first.user.addOneCoin();
-      second.user.addOneCoin();
-    }
-    await storedEventually(`users/${uid}/${uid}/playPointCount`, before + 100);
-    await expect(settledBalance(first)).resolves.toBe(before + 100);
-    await expect(settledBalance(second)).resolves.toBe(before + 100);
-    expect(lines.filter((line) => line.startsWith('There was a problem'))).toEqual([]);
-    expect([...first.crashLogs, ...second.crashLogs]).toEqual([]);
+    const earns: Promise<boolean>[] = [];
+    for (let coin = 0; coin < 50; coin += 1) earns.push(first.user.addOneCoin(), second.user.addOneCoin());
+    const earned = await Promise.all(earns);
+    expect(earned.filter(Boolean)).toHaveLength(earnBudget.earns);
+    expect(await stored(`users/${uid}/${uid}`)).toMatchObject({
+      playPointCount: earnBudget.earns,
+      earnsInWindow: earnBudget.earns,
+    });
+    await expect(settledBalance(first)).resolves.toBe(earnBudget.earns);
+    await expect(settledBalance(second)).resolves.toBe(earnBudget.earns);
+    const refused = lines.filter((line) => line.startsWith('addOneCoin was refused: ads earn at most 20'));
+    expect(refused).toHaveLength(100 - earnBudget.earns);
+    expect(first.crashLogs.length + second.crashLogs.length).toBe(100 - earnBudget.earns);
+  });
+});
+
+describe('the earning window on the local cloud', () => {
+  it('keeps every earn that fits when the device clock is ahead and takes the open window for closed', async () => {
+    const client = await signedInClient();
+    const uid = uidOf(client);
+    await expect(client.user.addOneCoin()).resolves.toBe(true);
+    const real = Date.now.bind(Date);
+    vi.spyOn(Date, 'now').mockImplementation(() => real() + earnBudget.windowMs + 60_000);
+    const earned = await Promise.all([1, 2, 3, 4].map(() => client.user.addOneCoin()));
+    vi.restoreAllMocks();
+    expect(earned).toEqual([true, true, true, true]);
+    expect(await stored(`users/${uid}/${uid}`)).toMatchObject({ playPointCount: 5, earnsInWindow: 5 });
+    expect(client.crashLogs).toEqual([]);
   });
 });
 
@@ -87,22 +108,26 @@ describe('the global counters on the local cloud', () => {
     expect(lines).toEqual(['Play Helper init...', 'Successfully fetched counts.', 'COUNT DATA IS', '{}']);
   });
 
-  it('loses no start when several users count at once, and prints one change line per start', async () => {
-    const clients = [await signedInClient(), await signedInClient(), await signedInClient()];
-    await clients[0].play.init();
-    const before = Number((await stored('globalCounts/solvane/playCount')) ?? 0);
+  it('counts one start per account a minute when three users each try 20 at once, with one line each', async () => {
+    const database = await freshDatabase();
+    const clients = await Promise.all([1, 2, 3].map(() => signedInClient({ databasePort: database.port })));
     lines.length = 0;
 
     for (let start = 0; start < 20; start += 1)
       for (const client of clients) client.play.incrementPlayCountByOne('solvane');
-    await storedEventually('globalCounts/solvane/playCount', before + 60);
-
-    const printed = () =>
-      lines.filter((line) => line.startsWith('Play Count is now: ')).map((line) => Number(line.slice(19)));
+    await vi.waitFor(() =>
+      expect(lines.filter((line) => line.startsWith('Play Count is now: '))).toHaveLength(3),
+    );
+    // Every other try has been refused by then: they go one at a time behind the first.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(database.value('globalCounts')).toEqual({ solvane: { playCount: 3 } });
+    const printed = lines
+      .filter((line) => line.startsWith('Play Count is now: '))
+      .map((line) => Number(line.slice(19)));
     // An increment's result stays on the server: each prints what it read just before it.
-    await vi.waitFor(() => expect(printed()).toHaveLength(60));
-    for (const now of printed()) expect(now).toBeGreaterThan(before);
-    for (const now of printed()) expect(now).toBeLessThanOrEqual(before + 60);
+    for (const now of printed) expect(now).toBeGreaterThanOrEqual(1);
+    for (const now of printed) expect(now).toBeLessThanOrEqual(3);
+    expect(clients.map((client) => client.crashLogs)).toEqual([[], [], []]);
   });
 
   it('counts a completion, refreshes the counts, and sums completions only', async () => {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import targaryen, { type RulesAuth } from 'targaryen';
 import { describe, expect, it } from 'vitest';
+import { countPauseMs, earnBudget } from '../../src/helpers/count_limits';
 import { sessionKeys } from '../../src/helpers/play';
 import { rewardViewerTexts } from '../../src/screens/reward_viewer/reward_viewer_texts';
 
@@ -12,6 +13,11 @@ const as = (uid: string | null): RulesAuth | null =>
 function allowedWrite(uid: string | null, path: string, stored: unknown, written: unknown): boolean {
   const data = stored === undefined ? null : setAt(path, stored);
   return targaryen.database(rules, data).as(as(uid)).write(path, written).allowed;
+}
+
+/** Whether a multi-path update at the root, judged at the server time `now`, is allowed. */
+function allowedUpdate(stored: unknown, patch: Record<string, unknown>, now: number, uid = 'u1'): boolean {
+  return targaryen.database(rules, stored).as(as(uid)).update('', patch, { now }).allowed;
 }
 
 function setAt(path: string, value: unknown): unknown {
@@ -43,13 +49,16 @@ describe('database rules: counter steps', () => {
   const global = 'globalCounts/solvane/playCount';
   const completions = 'globalCounts/solvane/completeCount';
   it.each([
-    [balance, undefined, 1, true],
-    [balance, undefined, -1, true],
+    // An earn needs its place in the budget beside it (below); a spend never goes below 0.
+    [balance, undefined, 1, false],
+    [balance, undefined, -1, false],
     [balance, undefined, 2, false],
     [balance, undefined, 0, false],
-    [balance, 5, 6, true],
+    [balance, 5, 6, false],
     [balance, 5, 4, true],
-    [balance, 0, -1, true],
+    [balance, 1, 0, true],
+    [balance, 0, -1, false],
+    [balance, -3, -4, false],
     [balance, 5, 1000, false],
     [balance, 5, 7, false],
     [balance, 5, 5, false],
@@ -66,16 +75,164 @@ describe('database rules: counter steps', () => {
     [plays, 5, 4, false],
     [plays, 5, 1000, false],
     [plays, 'x', 1, true],
-    [global, undefined, 1, true],
-    [global, 41, 42, true],
+    // A session count needs the counting user's mark beside it (below).
+    [global, undefined, 1, false],
+    [global, 41, 42, false],
     [global, 41, 1000, false],
     [global, 41, 40, false],
-    [completions, undefined, 1, true],
-    [completions, 41, 42, true],
+    [completions, undefined, 1, false],
+    [completions, 41, 42, false],
     [completions, 41, 41, false],
     [completions, 'abc', 1, true],
   ])('%s holding %j may become %j: %s', (path, stored, written, allowed) => {
     expect(allowedWrite('u1', path, stored, written)).toBe(allowed);
+  });
+});
+
+describe('database rules: the earning budget', () => {
+  const now = 1_800_000_000_000;
+  const { earns, windowMs } = earnBudget;
+  const record = (fields: Record<string, unknown>) => ({ users: { u1: { u1: fields } } });
+  const opening = { playPointCount: 1, earnsInWindow: 1, earnWindowStart: now };
+  const at = (patch: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(patch).map(([key, value]) => [`users/u1/u1/${key}`, value]));
+  const open = (start: number, inWindow: number) => ({
+    playPointCount: 5,
+    earnWindowStart: start,
+    earnsInWindow: inWindow,
+  });
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    ['a new record opens a window at now', {}, opening, true],
+    [
+      'an old record (no window yet) opens one',
+      { playPointCount: 7 },
+      { ...opening, playPointCount: 8 },
+      true,
+    ],
+    ['a window that opens in the past', {}, { ...opening, earnWindowStart: now - 1 }, false],
+    ['a window that opens in the future', {}, { ...opening, earnWindowStart: now + 1 }, false],
+    ['a window that opens with two earns', {}, { ...opening, earnsInWindow: 2 }, false],
+    ['an earn without its window', { playPointCount: 5 }, { playPointCount: 6 }, false],
+    ['an earn of two', {}, { ...opening, playPointCount: 2 }, false],
+    ['an earn into the open window', open(now - 1000, 3), { playPointCount: 6, earnsInWindow: 4 }, true],
+    [
+      'the last earn the window takes',
+      open(now - 1000, earns - 1),
+      { playPointCount: 6, earnsInWindow: earns },
+      true,
+    ],
+    [
+      'one more than the window takes',
+      open(now - 1000, earns),
+      { playPointCount: 6, earnsInWindow: earns + 1 },
+      false,
+    ],
+    ['an earn that skips a count', open(now - 1000, 3), { playPointCount: 6, earnsInWindow: 5 }, false],
+    ['an earn that counts back', open(now - 1000, 3), { playPointCount: 6, earnsInWindow: 3 }, false],
+    ['a full window opened again early', open(now - 1000, earns), { ...opening, playPointCount: 6 }, false],
+    [
+      'a window moved back to earn more',
+      open(now - 1000, earns),
+      { playPointCount: 6, earnsInWindow: earns + 1, earnWindowStart: now - windowMs },
+      false,
+    ],
+    ['a closed window opened again', open(now - windowMs, earns), { ...opening, playPointCount: 6 }, true],
+    [
+      'an earn into a window that has closed',
+      open(now - windowMs, 3),
+      { playPointCount: 6, earnsInWindow: 4 },
+      false,
+    ],
+    ['the window moved without an earn', open(now - 1000, 3), { earnsInWindow: 4 }, false],
+    [
+      'a closed window opened without an earn',
+      open(now - windowMs, 3),
+      { earnsInWindow: 1, earnWindowStart: now },
+      false,
+    ],
+    ['the window removed', open(now - 1000, earns), { earnsInWindow: null, earnWindowStart: null }, false],
+    ['a spend beside the open window', open(now - 1000, earns), { playPointCount: 4 }, true],
+  ])('%s: %s', (_case, stored, patch, allowed) => {
+    expect(allowedUpdate(record(stored), at(patch), now)).toBe(allowed);
+  });
+
+  it("keeps one user from earning in another's record", () => {
+    expect(allowedUpdate(null, at(opening), now, 'u2')).toBe(false);
+  });
+});
+
+describe('database rules: one count a minute per account', () => {
+  const now = 1_800_000_000_000;
+  const mark = (count: string) => `users/u1/u1/countedAt/solvane/${count}`;
+  const counted = (count: string, at: number) => ({
+    users: { u1: { u1: { countedAt: { solvane: { [count]: at } } } } },
+    globalCounts: { solvane: { playCount: 41, completeCount: 41 } },
+  });
+  it.each<[string, unknown, Record<string, unknown>, boolean]>([
+    [
+      'a first count with its mark',
+      null,
+      { 'globalCounts/solvane/playCount': 1, [mark('playCount')]: now },
+      true,
+    ],
+    [
+      'a count a minute after the last',
+      counted('playCount', now - countPauseMs),
+      { 'globalCounts/solvane/playCount': 42, [mark('playCount')]: now },
+      true,
+    ],
+    [
+      'a count within the minute',
+      counted('playCount', now - countPauseMs + 1),
+      { 'globalCounts/solvane/playCount': 42, [mark('playCount')]: now },
+      false,
+    ],
+    [
+      'a second count in the same millisecond, without a mark',
+      counted('playCount', now),
+      { 'globalCounts/solvane/playCount': 42 },
+      false,
+    ],
+    [
+      'a count whose mark is not now',
+      null,
+      { 'globalCounts/solvane/playCount': 1, [mark('playCount')]: now - countPauseMs },
+      false,
+    ],
+    [
+      "a count with the other count's mark",
+      null,
+      { 'globalCounts/solvane/completeCount': 1, [mark('playCount')]: now },
+      false,
+    ],
+    [
+      'a completion within a minute of a start',
+      counted('playCount', now - 1),
+      { 'globalCounts/solvane/completeCount': 42, [mark('completeCount')]: now },
+      true,
+    ],
+    [
+      'a count of two',
+      counted('playCount', now - countPauseMs),
+      { 'globalCounts/solvane/playCount': 43, [mark('playCount')]: now },
+      false,
+    ],
+    ['a mark set into the future', null, { [mark('playCount')]: now + countPauseMs }, false],
+    ['a mark removed', counted('playCount', now - 1), { [mark('playCount')]: null }, false],
+    [
+      'a mark for a product that is not a session',
+      null,
+      { 'users/u1/u1/countedAt/NONE/playCount': now },
+      false,
+    ],
+  ])('%s: %s', (_case, stored, patch, allowed) => {
+    expect(allowedUpdate(stored, patch, now)).toBe(allowed);
+  });
+
+  it("refuses a count marked in another user's record", () => {
+    expect(
+      allowedUpdate(null, { 'globalCounts/solvane/playCount': 1, [mark('playCount')]: now }, now, 'u2'),
+    ).toBe(false);
   });
 });
 
@@ -133,6 +290,7 @@ describe('database rules: the sessions counted', () => {
     ['fake-product-1', 'playCount', false],
     ['Solvane', 'completeCount', false],
   ])('count under %s/%s: %s', (key, count, allowed) => {
-    expect(allowedWrite('u1', `globalCounts/${key}/${count}`, undefined, 1)).toBe(allowed);
+    const patch = { [`globalCounts/${key}/${count}`]: 1, [`users/u1/u1/countedAt/${key}/${count}`]: 1000 };
+    expect(allowedUpdate(null, patch, 1000)).toBe(allowed);
   });
 });

@@ -26,17 +26,24 @@ const patient = { timeout: 15_000 };
 
 const keptOn = (device: Device): unknown[] => JSON.parse(device.kept.get(pendingChangesKey) ?? '[]');
 
-/** A user with two Play Points, one session started and one completed, on a database of the test's own. */
+/** The user's record holds these values, whatever else (the budget, the marks) it holds beside them. */
+function recordHolds(database: OutageDatabase, uid: string, values: Record<string, number>): Promise<void> {
+  return vi.waitFor(() => expect(database.value(`users/${uid}/${uid}`)).toMatchObject(values), patient);
+}
+
+/**
+ * A user with two Play Points, one session played and one completed, on a database of the test's
+ * own. The global start is left uncounted: one account counts it once a minute.
+ */
 async function userWithHistory(database: OutageDatabase): Promise<Client> {
   const client = await signedInClient({ databasePort: database.port });
-  client.user.addOneCoin();
-  client.user.addOneCoin();
+  void client.user.addOneCoin();
+  void client.user.addOneCoin();
   client.user.incrementPlayCount();
-  client.play.incrementPlayCountByOne('solvane');
   client.play.incrementCompleteCountByOne('solvane');
   const uid = uidOf(client);
-  await storedEventually(`users/${uid}/${uid}`, { playPointCount: 2, playCount: 1 }, database);
-  await storedEventually('globalCounts', { solvane: { playCount: 1, completeCount: 1 } }, database);
+  await recordHolds(database, uid, { playPointCount: 2, playCount: 1 });
+  await storedEventually('globalCounts', { solvane: { completeCount: 1 } }, database);
   await expect(client.user.getPlayPointCount()).resolves.toBe(2);
   return client;
 }
@@ -50,12 +57,18 @@ function startSession(client: Client): void {
 
 describe('counts across a database outage on the local cloud', () => {
   it.each([
-    ['a spend', startSession, 3, { playPointCount: 1, playCount: 2 }, 2],
-    ['an earn', (client: Client) => client.user.addOneCoin(), 1, { playPointCount: 3, playCount: 1 }, 1],
+    ['a spend', startSession, 3, { playPointCount: 1, playCount: 2 }, { playCount: 1, completeCount: 1 }],
+    [
+      'an earn',
+      (client: Client) => void client.user.addOneCoin(),
+      1,
+      { playPointCount: 3, playCount: 1, earnsInWindow: 3 },
+      { completeCount: 1 },
+    ],
   ])(
     'writes %s made while it was down once, after the app closed and opened again',
     { timeout: 60_000 },
-    async (_case, change, changes, record, starts) => {
+    async (_case, change, changes, record, counts) => {
       const database = await OutageDatabase.start();
       const before = await userWithHistory(database);
       const uid = uidOf(before);
@@ -82,8 +95,8 @@ describe('counts across a database outage on the local cloud', () => {
       await database.restart();
       await expect(reopened.user.getPlayPointCount()).resolves.toBe(balance);
       await vi.waitFor(() => expect(keptOn(reopened.device)).toEqual([]), patient);
-      expect(database.value(`users/${uid}/${uid}`)).toEqual(record);
-      expect(database.value('globalCounts')).toEqual({ solvane: { playCount: starts, completeCount: 1 } });
+      expect(database.value(`users/${uid}/${uid}`)).toMatchObject(record);
+      expect(database.value('globalCounts')).toEqual({ solvane: counts });
       expect(reopened.crashLogs).toEqual([]);
     },
   );
@@ -98,7 +111,7 @@ describe('counts across a database outage on the local cloud', () => {
 
       await database.stop();
       startSession(client);
-      client.user.addOneCoin();
+      void client.user.addOneCoin();
       await vi.waitFor(() => expect(keptOn(client.device)).toHaveLength(4), patient);
       // A new Home signs in again: the changes on their way are not sent a second time.
       await client.user.signInAnonymously();
@@ -106,8 +119,8 @@ describe('counts across a database outage on the local cloud', () => {
 
       await expect(client.user.getPlayPointCount()).resolves.toBe(2);
       await vi.waitFor(() => expect(keptOn(client.device)).toEqual([]), patient);
-      await storedEventually('globalCounts', { solvane: { playCount: 2, completeCount: 1 } }, database);
-      expect(database.value(`users/${uid}/${uid}`)).toEqual({ playPointCount: 2, playCount: 2 });
+      await storedEventually('globalCounts', { solvane: { playCount: 1, completeCount: 1 } }, database);
+      expect(database.value(`users/${uid}/${uid}`)).toMatchObject({ playPointCount: 2, playCount: 2 });
       expect(lines.filter((line) => line.startsWith('Writing a count change kept'))).toEqual([]);
     },
   );
@@ -117,7 +130,7 @@ describe('counts across a database outage on the local cloud', () => {
     const client = await signedInClient({ databasePort: database.port });
     const uid = uidOf(client);
     const balanceAt = `users/${uid}/${uid}/playPointCount`;
-    for (let earn = 0; earn < 20; earn += 1) client.user.addOneCoin();
+    for (let earn = 0; earn < 20; earn += 1) void client.user.addOneCoin();
     await vi.waitFor(() => expect(database.value(balanceAt)).toBeGreaterThan(0), { ...patient, interval: 1 });
     await database.stop();
     await database.restart();
@@ -128,4 +141,44 @@ describe('counts across a database outage on the local cloud', () => {
     expect(balance).toBeGreaterThanOrEqual(20);
     expect(database.value(balanceAt)).toBe(balance);
   });
+});
+
+describe('50 users at once across a database outage on the local cloud', () => {
+  it(
+    'loses no earn, spends no point that is not there, and counts each start exactly once',
+    { timeout: 90_000 },
+    async () => {
+      const database = await OutageDatabase.start();
+      const clients = await Promise.all(
+        Array.from({ length: 50 }, () => signedInClient({ databasePort: database.port })),
+      );
+      for (const client of clients) await client.user.getPlayPointCount();
+      for (const client of clients) {
+        void client.user.addOneCoin();
+        void client.user.addOneCoin();
+        startSession(client);
+      }
+      // Down in the middle: some changes are in, some on the wire, some not yet sent.
+      await vi.waitFor(() => expect(database.value('users')).not.toBeNull(), { ...patient, interval: 1 });
+      await database.stop();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await database.restart();
+
+      for (const client of clients) {
+        await vi.waitFor(() => expect(keptOn(client.device)).toEqual([]), { timeout: 30_000 });
+      }
+      // Marked once a minute per account: a start sent again is refused, not counted twice.
+      expect(database.value('globalCounts')).toEqual({ solvane: { playCount: 50 } });
+      for (const client of clients) {
+        const uid = uidOf(client);
+        const record = database.value(`users/${uid}/${uid}`) as Record<string, number>;
+        // A change applied just as the database went away may be applied again: the one window left.
+        expect(record.earnsInWindow).toBeGreaterThanOrEqual(2);
+        expect(record.playCount).toBeGreaterThanOrEqual(1);
+        expect(record.playPointCount).toBeGreaterThanOrEqual(0);
+        expect([record.earnsInWindow - 1, record.earnsInWindow - 2]).toContain(record.playPointCount);
+        await expect(client.user.getPlayPointCount()).resolves.toBe(record.playPointCount);
+      }
+    },
+  );
 });

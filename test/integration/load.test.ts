@@ -1,5 +1,9 @@
+import { getApp } from 'firebase/app';
+import { getDatabase, increment, ref, serverTimestamp, set, update } from 'firebase/database';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { countPauseMs, earnBudget } from '../../src/helpers/count_limits';
 import {
+  adminRead,
   captureConsole,
   closeClients,
   freshDatabase,
@@ -67,26 +71,35 @@ describe('counts under load on the local cloud', () => {
     },
   );
 
-  it('keeps every point when 10 devices of one user each earn 20 at once', { timeout: 60_000 }, async () => {
-    const database = await freshDatabase();
-    const clients = await clientsOf(10, database.port, true);
-    const uid = uidOf(clients[0]);
-    for (let round = 0; round < 20; round += 1) {
-      for (const client of clients) {
-        client.user.addOneCoin();
-        client.user.incrementPlayCount();
+  it(
+    'gives 10 devices of one user that each earn 20 at once the budget exactly, and counts every play',
+    { timeout: 60_000 },
+    async () => {
+      const database = await freshDatabase();
+      const clients = await clientsOf(10, database.port, true);
+      const uid = uidOf(clients[0]);
+      const earns: Promise<boolean>[] = [];
+      for (let round = 0; round < 20; round += 1) {
+        for (const client of clients) {
+          earns.push(client.user.addOneCoin());
+          client.user.incrementPlayCount();
+        }
       }
-    }
-    await storedEventually(`users/${uid}/${uid}/playPointCount`, 200, database);
-    await storedEventually(`users/${uid}/${uid}/playCount`, 200, database);
-    // Each device's own view agrees once its changes are in.
-    for (const client of clients) await expect(client.user.getPlayPointCount()).resolves.toBe(200);
-    expect(database.value(`users/${uid}/${uid}`)).toEqual({ playPointCount: 200, playCount: 200 });
-    expect(problems(clients)).toEqual([]);
-  });
+      expect((await Promise.all(earns)).filter(Boolean)).toHaveLength(earnBudget.earns);
+      await storedEventually(`users/${uid}/${uid}/playCount`, 200, database);
+      // Each device's own view agrees once its changes are in.
+      for (const client of clients) await expect(client.user.getPlayPointCount()).resolves.toBe(20);
+      expect(database.value(`users/${uid}/${uid}`)).toEqual({
+        playPointCount: earnBudget.earns,
+        earnsInWindow: earnBudget.earns,
+        earnWindowStart: expect.any(Number),
+        playCount: 200,
+      });
+    },
+  );
 
   it(
-    'ends where it began when 5 devices of one user earn and spend in turn 20 times',
+    'ends where it began when 5 devices of one user earn and spend in turn 3 times',
     { timeout: 60_000 },
     async () => {
       const database = await freshDatabase();
@@ -94,18 +107,106 @@ describe('counts under load on the local cloud', () => {
       const uid = uidOf(clients[0]);
       const balanceAt = `users/${uid}/${uid}/playPointCount`;
       for (const client of clients) await client.user.getPlayPointCount();
-      for (let round = 0; round < 20; round += 1) {
+      // 16 earns in all: inside the budget.
+      for (let round = 0; round < 3; round += 1) {
         for (const client of clients) {
-          client.user.addOneCoin();
+          void client.user.addOneCoin();
           expect(client.user.removeOneCoin()).toBe(true);
         }
       }
       // One more earn, so a lost step in either direction shows.
-      clients[0].user.addOneCoin();
+      void clients[0].user.addOneCoin();
       await storedEventually(balanceAt, 1, database);
       for (const client of clients) await expect(client.user.getPlayPointCount()).resolves.toBe(1);
       expect(database.value(balanceAt)).toBe(1);
       expect(problems(clients)).toEqual([]);
+    },
+  );
+});
+
+/**
+ * Keeps `inFlight` writes going, each a new one from `attempt`, until `ms` have passed or `most`
+ * were sent; resolves with how many were sent and how many the database took.
+ */
+async function hammer(attempt: (n: number) => Promise<unknown>, ms: number, most: number, inFlight = 50) {
+  const until = Date.now() + ms;
+  let sent = 0;
+  let taken = 0;
+  const lane = async () => {
+    while (Date.now() < until && sent < most) {
+      const n = sent++;
+      await attempt(n).then(
+        () => (taken += 1),
+        () => undefined,
+      );
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, lane));
+  return { sent, taken };
+}
+
+describe('one script with one anonymous token, at full speed for 30 s on the local cloud', () => {
+  it(
+    'mints at most the earning budget and moves each session count at most once',
+    { timeout: 90_000 },
+    async () => {
+      // Loopback only, bounded in time and in count.
+      const seconds = 30;
+      const most = 300_000;
+      const database = await freshDatabase();
+      const client = await signedInClient({ databasePort: database.port });
+      const uid = uidOf(client);
+      const db = getDatabase(getApp(client.appName));
+      const record = `users/${uid}/${uid}`;
+      const at = (path: string) => ref(db, path);
+      const mark = (count: string) => `${record}/countedAt/solvane/${count}`;
+      const countAt = (count: string) => `globalCounts/solvane/${count}`;
+      const counts = ['playCount', 'completeCount'];
+      // Every shape a minting script might send: the app's own two, and ones that cheat the window.
+      const mints: ((n: number) => Promise<unknown>)[] = [
+        () => set(at(`${record}/playPointCount`), increment(1)),
+        () =>
+          update(at(record), {
+            playPointCount: increment(1),
+            earnsInWindow: 1,
+            earnWindowStart: serverTimestamp(),
+          }),
+        () => update(at(record), { playPointCount: increment(1), earnsInWindow: increment(1) }),
+        () =>
+          update(at(record), {
+            playPointCount: increment(1),
+            earnsInWindow: 1,
+            earnWindowStart: Date.now() - earnBudget.windowMs,
+          }),
+        () => update(at(record), { earnsInWindow: 0, earnWindowStart: 0 }),
+        () => set(at(`${record}/earnWindowStart`), null),
+      ];
+      const inflations: ((n: number) => Promise<unknown>)[] = counts.flatMap((count) => [
+        () => set(at(countAt(count)), increment(1)),
+        () => update(ref(db), { [countAt(count)]: increment(1), [mark(count)]: serverTimestamp() }),
+        () => update(ref(db), { [countAt(count)]: increment(1), [mark(count)]: Date.now() - countPauseMs }),
+        () => set(at(mark(count)), null),
+      ]);
+
+      const [minting, inflating] = await Promise.all([
+        hammer((n) => mints[n % mints.length](n), seconds * 1000, most),
+        hammer((n) => inflations[n % inflations.length](n), seconds * 1000, most),
+      ]);
+
+      // What the database kept, read past the rules.
+      const kept = (await adminRead(database, record)) as Record<string, unknown>;
+      const globalCounts = await adminRead(database, 'globalCounts/solvane');
+      console.info(
+        `One token, ${seconds} s: ${minting.sent} mint and ${inflating.sent} count writes sent; ` +
+          `stored ${String(kept.playPointCount)} Play Points and counts ${JSON.stringify(globalCounts)}.`,
+      );
+      expect(minting.sent).toBeGreaterThan(1000);
+      expect(inflating.sent).toBeGreaterThan(1000);
+      expect(kept.playPointCount).toBe(earnBudget.earns);
+      expect(kept.earnsInWindow).toBe(earnBudget.earns);
+      expect(minting.taken).toBe(earnBudget.earns);
+      expect(globalCounts).toMatchObject({ playCount: 1, completeCount: 1 });
+      expect(inflating.taken).toBe(2);
     },
   );
 });

@@ -167,7 +167,9 @@ describe('the local cloud runner', () => {
       await storedEventually(`users/${uid}/${uid}/playPointCount`, 1, first.databasePort);
       await first.stop();
       expect(JSON.parse(readFileSync(join(dataDir, 'database', 'database.json'), 'utf8'))).toEqual({
-        users: { [uid]: { [uid]: { playPointCount: 1 } } },
+        users: {
+          [uid]: { [uid]: { playPointCount: 1, earnsInWindow: 1, earnWindowStart: expect.any(Number) } },
+        },
       });
 
       const second = await startLocalCloud({ authPort: 0, databasePort: 0, dataDir, log: () => undefined });

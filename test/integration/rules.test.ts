@@ -37,7 +37,11 @@ describe('database rules on the local cloud', () => {
     await expect(
       backend.transaction(refAt(other, `users/${uid}/${uid}/playPointCount`), () => 2),
     ).rejects.toThrow(denied);
-    expect(await stored(`users/${uid}/${uid}`)).toEqual({ playPointCount: 1 });
+    expect(await stored(`users/${uid}/${uid}`)).toEqual({
+      playPointCount: 1,
+      earnsInWindow: 1,
+      earnWindowStart: expect.any(Number),
+    });
   });
 
   it.each([
@@ -103,7 +107,10 @@ describe('database rules on the local cloud', () => {
               packageName: 'app.solvane',
               buildNumber: '7',
               playPointCount: 1,
+              earnsInWindow: 2,
+              earnWindowStart: expect.any(Number),
               playCount: 1,
+              countedAt: { solvane: { playCount: expect.any(Number), completeCount: expect.any(Number) } },
             },
           },
         },

@@ -14,6 +14,16 @@ export interface DbQuery {
 /** What a read delivers: null when nothing is stored, else a number, a string, a boolean or a map. */
 export type DbValue = null | number | string | boolean | { [key: string]: DbValue };
 
+/** A value the server fills in when it applies the write, before the rules judge it. */
+export type ServerValue = { readonly serverIncrement: number } | { readonly serverTimestamp: true };
+
+/** Adds step to the stored number (anything else stored becomes step). */
+export const serverIncrement = (step: number): ServerValue => ({ serverIncrement: step });
+/** The server's clock, in milliseconds: the `now` of the rules. */
+export const serverTimestamp: ServerValue = Object.freeze({ serverTimestamp: true });
+
+export type UpdateValue = number | string | ServerValue;
+
 export interface CloudApp {
   readonly name: string;
   readonly options: FirebaseOptions;
@@ -66,6 +76,11 @@ export interface CloudBackend {
    * see the result. Like the service, anything stored that is not a number becomes step.
    */
   increment(ref: DbRef, step: number): Promise<void>;
+  /**
+   * Writes the children (slash-separated paths below ref) in one step, all of them or none; the
+   * rules judge them together.
+   */
+  update(ref: DbRef, children: Readonly<Record<string, UpdateValue>>): Promise<void>;
   /** Atomically replaces the value with update(current); retried by the service on conflict. */
   transaction(ref: DbRef, update: (current: DbValue) => number | string): Promise<TransactionResult>;
   /**

@@ -13,7 +13,9 @@ import {
   query,
   ref,
   runTransaction,
+  serverTimestamp as sdkServerTimestamp,
   set,
+  update,
   type Database,
   type DatabaseReference,
   type Query,
@@ -30,6 +32,7 @@ import type {
   DbValue,
   NotificationPermissionRequest,
   TransactionResult,
+  UpdateValue,
   UserCredential,
 } from './backend';
 
@@ -135,6 +138,12 @@ export class FirebaseBackend implements CloudBackend {
     return set(this.own(target).sdk, serverIncrement(step));
   }
 
+  update(target: DbRef, children: Readonly<Record<string, UpdateValue>>): Promise<void> {
+    const values: Record<string, unknown> = {};
+    for (const [path, value] of Object.entries(children)) values[path] = sdkValue(value);
+    return update(this.own(target).sdk, values);
+  }
+
   /**
    * The SDK folds transactions that wait on one path into a single write of their combined result,
    * which rules that let a counter move by one only would refuse; so this client runs them one at a
@@ -210,6 +219,11 @@ export class FirebaseBackend implements CloudBackend {
     if (!(target instanceof FirebaseRef)) throw new Error(`Not a reference of this cloud: ${target.path}`);
     return target;
   }
+}
+
+function sdkValue(value: UpdateValue): unknown {
+  if (typeof value !== 'object') return value;
+  return 'serverIncrement' in value ? serverIncrement(value.serverIncrement) : sdkServerTimestamp();
 }
 
 /** How often a demo project tries the local database again while it is away. */

@@ -7,6 +7,7 @@ import type {
   DbValue,
   NotificationPermissionRequest,
   TransactionResult,
+  UpdateValue,
   UserCredential,
 } from './backend';
 
@@ -17,6 +18,7 @@ export type FaultyOperation =
   | 'readOnce'
   | 'set'
   | 'increment'
+  | 'update'
   | 'transaction'
   | 'getMessagingToken'
   | 'requestMessagingPermission'
@@ -176,6 +178,23 @@ export class MemoryBackend implements CloudBackend {
     this.#takeContender(ref.path);
     const current = this.valueAt(ref.path);
     this.store(ref.path, typeof current === 'number' ? current + step : step);
+  }
+
+  /** All at once; server values resolve on this machine's clock. */
+  async update(ref: DbRef, children: Readonly<Record<string, UpdateValue>>): Promise<void> {
+    await this.enter('update', ref.path);
+    for (const [relative, value] of Object.entries(children)) {
+      const path = normalise(`${ref.path}/${relative}`);
+      this.#takeContender(path);
+      const current = this.valueAt(path);
+      if (typeof value !== 'object') this.store(path, value);
+      else if ('serverIncrement' in value)
+        this.store(
+          path,
+          typeof current === 'number' ? current + value.serverIncrement : value.serverIncrement,
+        );
+      else this.store(path, Date.now());
+    }
   }
 
   async transaction(ref: DbRef, update: (current: DbValue) => number | string): Promise<TransactionResult> {

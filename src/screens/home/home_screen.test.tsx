@@ -9,7 +9,7 @@ import { UserHelper } from '../../helpers/user';
 import { choosePrivacyOptions } from '../../platform/ads';
 import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
-import { HomeScreen, HomeScreenState, startStepTimeoutMs } from './home_screen';
+import { HomeScreen, HomeScreenState, retryPausesMs, startStepTimeoutMs } from './home_screen';
 import { connectFailedText } from './home_view';
 import { firstFrameMs } from '../../../test/fake_frames';
 
@@ -204,7 +204,8 @@ describe('Home start sequence', () => {
         keep = vi.spyOn(b, 'keepFresh').mockReturnValue(released);
       },
     });
-    await wait(10_000);
+    // Before Home tries again by itself.
+    await wait(retryPausesMs[0] - 1);
     expect(keep).toHaveBeenCalledTimes(asked ? 1 : 0);
     expect(released).toHaveBeenCalledTimes(asked ? 1 : 0);
   });
@@ -278,7 +279,7 @@ describe('Home recovery', () => {
     async (_case, fault, presenceWritten) => {
       const { navigator } = openHome({ prepare: fault });
       render(<NavigatorView navigator={navigator} />);
-      await wait(10_000);
+      await wait(retryPausesMs[0] - 1);
       expect(screen.getByRole('alert').textContent).toContain(connectFailedText);
       expect(screen.queryByText('Just a moment...')).toBeNull();
       expect(document.querySelectorAll('.home-tile')).toHaveLength(0);
@@ -318,7 +319,7 @@ describe('Home start timeout', () => {
     ['the balance', 'readOnce', pointsPath],
     ['the counters', 'readOnce', 'globalCounts'],
   ])(
-    'counts %s as failed once it has been silent for 15 s, and ignores its late answer',
+    'counts %s as failed once it has been silent for 15 s, and goes on by itself when its late answer comes',
     async (_case, operation, path) => {
       const { navigator } = openHome({ prepare: (b) => b.hang(operation, path) });
       render(<NavigatorView navigator={navigator} />);
@@ -331,15 +332,16 @@ describe('Home start timeout', () => {
         `Home: the start sequence stopped: ${timedOutStep(operation, path)} did not answer within 15 s.`,
       );
 
+      // The answer comes before Home's own next try is due: it goes on at once, not then.
+      await wait(retryPausesMs[0] - 1000);
       backend.heal(operation);
-      await wait(10_000);
-      expect(screen.getByRole('alert').textContent).toContain(connectFailedText);
-      expect(document.querySelectorAll('.home-tile')).toHaveLength(0);
-
-      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      await wait(0);
+      expect(lines).toContain('Home: trying the start sequence again.');
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.getByText('Just a moment...')).toBeTruthy();
       await wait(3000);
       expect(document.querySelectorAll('.home-tile')).toHaveLength(12);
-      // Answered steps leave no timeout behind.
+      // Answered steps leave no timeout and no try behind.
       await wait(1000);
       expect(vi.getTimerCount()).toBe(0);
     },
@@ -375,22 +377,65 @@ describe('Home after the database was out of reach', () => {
   });
 });
 
-describe('Home after a refusal', () => {
-  it('waits for "Try again" even when the database connects meanwhile', async () => {
+describe('Home while its start keeps failing', () => {
+  const signIns = () => lines.filter((line) => line === 'Trying to sign in anonymously...').length;
+
+  it('tries again by itself after 5, 10, 20 and 30 s, then every 30 s, with "Try again" shown all along', async () => {
     const { navigator } = openHome({
-      prepare: (b) => {
-        b.setConnected(false);
-        b.fail('signInAnonymously', new Error('auth/network-request-failed'));
-      },
+      prepare: (b) => b.fail('signInAnonymously', new Error('auth/network-request-failed')),
     });
     render(<NavigatorView navigator={navigator} />);
     await wait(0);
-    expect(screen.getByRole('alert').textContent).toContain(connectFailedText);
+    expect(signIns()).toBe(1);
+    const triesBy: number[] = [];
+    for (const pause of [5, 10, 20, 30, 30, 30]) {
+      await wait(pause * 1000 - 1);
+      triesBy.push(signIns());
+      await wait(1);
+      expect(screen.getByRole('alert').textContent).toContain(connectFailedText);
+      expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+    }
+    expect(triesBy).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(signIns()).toBe(7);
+
+    // Auth is back: the next try of its own goes on to the tiles.
     backend.heal('signInAnonymously');
-    backend.setConnected(true);
+    await wait(30_000);
+    expect(screen.queryByRole('alert')).toBeNull();
     await wait(4000);
-    expect(screen.getByRole('alert')).toBeTruthy();
-    expect(lines.filter((line) => line === 'Trying to sign in anonymously...')).toHaveLength(1);
+    expect(document.querySelectorAll('.home-tile')).toHaveLength(12);
+    await wait(120_000);
+    expect(signIns()).toBe(8);
+  });
+
+  it('takes a tap on "Try again" while a try of its own is under way as waiting for that try', async () => {
+    const { navigator } = openHome({ prepare: (b) => b.hang('readOnce', pointsPath) });
+    render(<NavigatorView navigator={navigator} />);
+    await wait(startStepTimeoutMs + retryPausesMs[0]);
+    expect(signIns()).toBe(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByText('Just a moment...')).toBeTruthy();
+    expect(signIns()).toBe(2);
+    await wait(startStepTimeoutMs);
+    expect(screen.getByRole('alert').textContent).toContain(connectFailedText);
+    backend.heal('readOnce');
+    await wait(4000);
+    expect(document.querySelectorAll('.home-tile')).toHaveLength(12);
+  });
+
+  it('stops trying once Home has left the stack', async () => {
+    const { navigator } = openHome({
+      prepare: (b) => b.fail('signInAnonymously', new Error('auth/network-request-failed')),
+    });
+    render(<NavigatorView navigator={navigator} />);
+    await wait(0);
+    const before = signIns();
+    backend.heal('signInAnonymously');
+    void navigator.push(new HomeScreen({}), '/home', { clearStack: true });
+    await wait(60_000);
+    // Only the new Home's own sequence, once.
+    expect(signIns()).toBe(before + 1);
+    expect(document.querySelectorAll('.home-tile')).toHaveLength(12);
   });
 });
 

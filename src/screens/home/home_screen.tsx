@@ -15,6 +15,8 @@ export const revealDelayMs = 3000;
 export const fadeInDelayMs = 1000;
 /** A waited step of the start sequence that has not answered by then counts as failed. */
 export const startStepTimeoutMs = 15_000;
+/** While the failure shows, Home tries again by itself after these pauses, then after the last one each time. */
+export const retryPausesMs: readonly number[] = Object.freeze([5_000, 10_000, 20_000, 30_000]);
 
 const sequenceBegin = 'solvane:start-sequence:begin';
 const sequenceEnd = 'solvane:start-sequence:end';
@@ -39,6 +41,10 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
   privacyOptionsRequired = false;
   #stopWatchingBalance: (() => void) | null = null;
   #stopWatchingConnection: () => void = () => undefined;
+  /** A start sequence is under way: the user's, or one Home began by itself behind the failure. */
+  #running = false;
+  #failedAttempts = 0;
+  #retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   override initState(): void {
     // A point earned or spent on the page above refreshes the wallet; the tile shows it on return.
@@ -50,6 +56,7 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
   }
 
   async start(): Promise<void> {
+    this.#running = true;
     // The benchmark reads these two marks: the sequence's own time, first step to the timer. Only
     // the latest sequence's are kept, so new Homes add none.
     performance.clearMarks(sequenceBegin);
@@ -72,11 +79,16 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
       if (user) launch('crashSetUserIdentifier', () => cloud().crashSetUserIdentifier(user.uid));
     } catch (error) {
       releaseCounters();
+      this.#running = false;
       console.log(`Home: the start sequence stopped: ${errorText(error)}`);
       this.setState(() => (this.connectionFailed = true));
-      if (error instanceof SilentStep) this.#retryOnReconnect();
+      this.#keepTrying(error);
       return;
     }
+    this.#running = false;
+    this.#stopTrying();
+    // A sequence Home began by itself ends behind the failure: the welcome shows again until the tiles come.
+    if (this.connectionFailed) this.setState(() => (this.connectionFailed = false));
     performance.mark(sequenceEnd);
     setTimeout(() => this.reveal(), revealDelayMs);
   }
@@ -90,22 +102,53 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
     return cloud().keepFresh(cloud().orderByValue(this.playHelper.countsRef));
   }
 
-  /** "Try again": the whole sequence once more, from its first step. */
+  /**
+   * "Try again": the whole sequence once more, from its first step. One that Home began by itself
+   * and is still under way is the try; the user waits for it.
+   */
   retry(): void {
-    this.#stopWatchingConnection();
     if (!this.mounted || !this.connectionFailed) return;
     this.setState(() => (this.connectionFailed = false));
+    if (this.#running) return;
+    this.#stopTrying();
     void this.start();
   }
 
-  /** A step left unanswered while the database was out of reach: try again by itself once it is back. */
-  #retryOnReconnect(): void {
-    this.#stopWatchingConnection();
+  /**
+   * While the failure shows, Home tries again by itself: after a growing pause, at once when the
+   * database connects again, and at once when a step that was counted as failed answers after all.
+   */
+  #keepTrying(error: unknown): void {
+    this.#stopTrying();
+    if (!this.mounted) return;
+    const pause = retryPausesMs[Math.min(this.#failedAttempts, retryPausesMs.length - 1)];
+    this.#failedAttempts += 1;
+    this.#retryTimer = setTimeout(() => this.#tryAgainBehindFailure(), pause);
     let wasConnected: boolean | null = null;
     this.#stopWatchingConnection = cloud().onConnectionChange((connected) => {
-      if (connected && wasConnected === false) this.retry();
+      if (connected && wasConnected === false) this.#tryAgainBehindFailure();
       wasConnected = connected;
     });
+    if (error instanceof SilentStep) {
+      error.lateAnswer.then(
+        () => this.#tryAgainBehindFailure(),
+        () => undefined,
+      );
+    }
+  }
+
+  #tryAgainBehindFailure(): void {
+    if (!this.mounted || !this.connectionFailed || this.#running) return;
+    this.#stopTrying();
+    console.log('Home: trying the start sequence again.');
+    void this.start();
+  }
+
+  #stopTrying(): void {
+    if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
+    this.#retryTimer = null;
+    this.#stopWatchingConnection();
+    this.#stopWatchingConnection = () => undefined;
   }
 
   private reveal(): void {
@@ -136,7 +179,7 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
   override dispose(): void {
     this.#stopWatchingBalance?.();
     this.#stopWatchingBalance = null;
-    this.#stopWatchingConnection();
+    this.#stopTrying();
     super.dispose();
   }
 
@@ -192,17 +235,24 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
   }
 }
 
-/** A waited step that has not answered in time. */
-class SilentStep extends Error {}
+/** A waited step that has not answered in time; its answer may still come. */
+class SilentStep extends Error {
+  constructor(
+    message: string,
+    readonly lateAnswer: Promise<unknown>,
+  ) {
+    super(message);
+  }
+}
 
-/** A waited step's answer, or its failure once it has been silent too long; a later answer is ignored. */
+/** A waited step's answer, or its failure once it has been silent too long. */
 function answered<T>(step: string, work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const silence = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new SilentStep(`${step} did not answer within ${startStepTimeoutMs / 1000} s.`)),
-      startStepTimeoutMs,
-    );
+    timer = setTimeout(() => {
+      const text = `${step} did not answer within ${startStepTimeoutMs / 1000} s.`;
+      reject(new SilentStep(text, work));
+    }, startStepTimeoutMs);
   });
   return Promise.race([work, silence]).finally(() => clearTimeout(timer));
 }

@@ -21,6 +21,7 @@ import { Screen, ScreenState } from '../../toolkit/screen';
 import type { AudioPlayer } from '../../platform/audio_player';
 import { platformPlayerServices, playerServices } from '../player/player_services';
 import { RewardViewerScreen, RewardViewerScreenState } from './reward_viewer_screen';
+import { earnRefusedText } from './reward_viewer_texts';
 
 vi.mock('../../toolkit/lottie_view', () => ({
   LottieView: (props: { asset: string; width?: number }) => (
@@ -451,6 +452,18 @@ describe('RewardViewerScreen drawn', () => {
     expect(getComputedStyle(button).color).toBe(colour);
   });
 
+  /** The shown ad is watched to its end and closed; resolves with the next ad, once it has loaded. */
+  async function watchToTheEnd(ad: FakeAd): Promise<FakeAd> {
+    let next!: FakeAd;
+    await act(async () => {
+      ad.reward();
+      ad.dismiss();
+      await settle();
+      next = ads.deliver();
+    });
+    return next;
+  }
+
   it('hides the ready view while an ad plays, then shows the reward and the new balance at once', async () => {
     await draw('solvane', 0);
     let ad!: FakeAd;
@@ -460,23 +473,40 @@ describe('RewardViewerScreen drawn', () => {
     expect(screen.queryByText('Play Points')).toBeNull();
 
     // The next ad is ready before the database has the point: it shows, and can be spent, already.
-    backend.hang('increment');
-    await act(async () => {
-      ad.reward();
-      ad.dismiss();
-      await settle();
-      ads.deliver();
-    });
+    backend.hang('update');
+    await watchToTheEnd(ad);
     expect(screen.getByText('You earned a Play Point!')).toBeTruthy();
     expect(document.querySelector('[data-asset="assets/lottie/jumping-giftbox.json"]')).toBeTruthy();
     expect(balance().textContent).toBe('1');
     expect((playSession() as HTMLButtonElement).disabled).toBe(false);
 
     await act(async () => {
-      backend.heal('increment');
+      backend.heal('update');
       await settle();
     });
     expect(stored()).toBe(1);
     expect(balance().textContent).toBe('1');
+  });
+
+  it('says calmly that no point was added when the database refuses the earn, until one is added again', async () => {
+    await draw('NONE', 20);
+    let ad!: FakeAd;
+    act(() => void (ad = ads.deliver()));
+    act(() => adButton().click());
+    backend.fail('update', new Error('PERMISSION_DENIED: Permission denied'));
+    ad = await watchToTheEnd(ad);
+    expect(screen.getByRole('status').textContent).toBe(earnRefusedText);
+    expect(screen.queryByText('You earned a Play Point!')).toBeNull();
+    expect(balance().textContent).toBe('20');
+    expect(printed()).toContain(
+      'addOneCoin was refused: ads earn at most 20 Play Points in 10 minutes, so the balance is 20 again.',
+    );
+
+    backend.heal('update');
+    act(() => adButton().click());
+    await watchToTheEnd(ad);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByText('You earned a Play Point!')).toBeTruthy();
+    expect(balance().textContent).toBe('21');
   });
 });

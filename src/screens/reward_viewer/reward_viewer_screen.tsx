@@ -11,7 +11,7 @@ import { LottieView } from '../../toolkit/lottie_view';
 import { Screen, ScreenState, type BuildContext } from '../../toolkit/screen';
 import { commonFrame, gap, poppinsStyle, rem } from '../frame';
 import { preparePlayer, releasePreparedPlayer } from '../player/player_services';
-import { rewardViewerTexts } from './reward_viewer_texts';
+import { earnRefusedText, rewardViewerTexts } from './reward_viewer_texts';
 
 /** The key that opens the viewer for earning only. */
 export const earnOnlyKey = 'NONE';
@@ -50,6 +50,8 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
   /** True exactly while a loaded ad is ready to be shown. */
   started = false;
   rewardEarned = false;
+  /** The database refused the latest earn (the earning budget is spent): no point was added for it. */
+  earnRefused = false;
   productKey: string | undefined = undefined;
   loadedAd: RewardedAd | null = null;
 
@@ -165,7 +167,11 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
     console.log(`Reward earned: ${reward}`);
     this.#rewardedAds.add(ad);
     // The ad was watched to its end, so the point is earned even if the screen has closed since.
-    this.#changeBalance('addOneCoin', () => this.userHelper.addOneCoin());
+    this.#changeBalance('addOneCoin', () =>
+      this.userHelper.addOneCoin().then((earned) => {
+        if (this.mounted) this.setState(() => (this.earnRefused = !earned));
+      }),
+    );
     this.#requestNextAd();
     this.setState(() => (this.rewardEarned = true));
   }
@@ -238,7 +244,18 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
         </Button>,
       );
     }
-    if (this.rewardEarned) {
+    if (this.rewardEarned && this.earnRefused) {
+      items.push(
+        gap(20, 'gap-before-reward'),
+        <p
+          key="earn-refused"
+          role="status"
+          style={{ ...centred, ...poppinsStyle(18, 500), padding: '0 20px' }}
+        >
+          {earnRefusedText}
+        </p>,
+      );
+    } else if (this.rewardEarned) {
       items.push(
         gap(20, 'gap-before-reward'),
         <h2 key="reward" style={{ ...centred, ...poppinsStyle(21, 500) }}>

@@ -25,3 +25,7 @@ export function rewardViewerTexts(productKey: string): RewardViewerTexts {
   if (productKey === 'p1') return firstSession;
   return anySession;
 }
+
+/** Said in place of the reward when the database refused the earn: the earning budget is spent. */
+export const earnRefusedText =
+  'No Play Point was added for this ad: you have earned all we can give for now. Please come back in a few minutes.';
