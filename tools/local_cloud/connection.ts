@@ -7,8 +7,28 @@ import WebSocket from 'ws';
  */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
+/**
+ * Largest WebSocket frame taken. The SDKs split every message into frames of at most 16384
+ * characters, so a larger frame is no SDK's, and none waits in memory half received.
+ */
+export const MAX_FRAME_BYTES = 64 * 1024;
+
+/** Bytes of unfinished split messages that all connections together may hold. */
+export const MAX_PARTIAL_BYTES = 64 * 1024 * 1024;
+
+/** Places one connection may listen at, and all connections together. */
+export const MAX_LISTENS_PER_CONNECTION = 1000;
+export const MAX_LISTENS = 100_000;
+
 /** WebSocket close code for a message above the size limit. */
 const MESSAGE_TOO_BIG = 1009;
+/** WebSocket close code for a message the server has no room for now. */
+const TRY_AGAIN_LATER = 1013;
+
+/** The bytes of unfinished messages held for all connections. */
+export interface PartialBytes {
+  held: number;
+}
 
 export interface Listen {
   path: string;
@@ -34,34 +54,50 @@ export class Connection {
   private bytes = 0;
   private outbox: Promise<void> = Promise.resolve();
 
-  constructor(readonly socket: WebSocket) {}
+  constructor(
+    readonly socket: WebSocket,
+    private readonly partials: PartialBytes,
+  ) {}
 
   /**
    * Joins a message the SDK split into frames (it sends the count first); null while incomplete
-   * or when the message grew past the limit, which closes the connection.
+   * or when the message grew past the limit, its own or that of all unfinished messages
+   * together, which closes the connection.
    */
   receive(frame: string): string | null {
     if (this.framesLeft === 0 && /^\d{1,6}$/.test(frame)) {
       // "0" is the SDK's keep-alive.
       this.framesLeft = Number(frame);
-      this.frames = [];
-      this.bytes = 0;
       return null;
     }
     if (this.framesLeft === 0) return frame;
-    this.bytes += Buffer.byteLength(frame, 'utf8');
-    if (this.bytes > MAX_MESSAGE_BYTES) {
-      this.frames = [];
-      this.framesLeft = 0;
+    const bytes = Buffer.byteLength(frame, 'utf8');
+    if (this.bytes + bytes > MAX_MESSAGE_BYTES) {
+      this.drop();
       this.close(MESSAGE_TOO_BIG, 'Message too big');
       return null;
     }
+    if (this.partials.held + bytes > MAX_PARTIAL_BYTES) {
+      this.drop();
+      this.close(TRY_AGAIN_LATER, 'Too many unfinished messages on the server');
+      return null;
+    }
+    this.bytes += bytes;
+    this.partials.held += bytes;
     this.frames.push(frame);
     this.framesLeft -= 1;
     if (this.framesLeft > 0) return null;
     const message = this.frames.join('');
-    this.frames = [];
+    this.drop();
     return message;
+  }
+
+  /** Lets go of an unfinished message, also when the connection ends. */
+  drop(): void {
+    this.partials.held -= this.bytes;
+    this.bytes = 0;
+    this.frames = [];
+    this.framesLeft = 0;
   }
 
   close(code: number, reason: string): void {

@@ -63,3 +63,15 @@ function invalidKey(key: string): string | null {
 export function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
+
+/** The nodes of the data, counted only until there are more than `limit`. */
+export function nodeCount(data: unknown, limit: number): number {
+  let count = 0;
+  const waiting = [data];
+  while (waiting.length > 0 && count <= limit) {
+    const node = waiting.pop();
+    count += 1;
+    if (node !== null && typeof node === 'object') for (const child of Object.values(node)) waiting.push(child);
+  }
+  return count;
+}
