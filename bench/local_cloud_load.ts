@@ -40,34 +40,53 @@ async function serve(users: number): Promise<void> {
     adminToken: 'bench',
   });
   process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
+  // Asked for its memory, it first lets go of what nothing holds any longer.
+  process.on('SIGUSR2', () => {
+    (globalThis as { gc?: () => void }).gc?.();
+    const { heapUsed, external, arrayBuffers } = process.memoryUsage();
+    process.stdout.write(`${JSON.stringify({ heldMb: (heapUsed + external + arrayBuffers) / 1024 / 1024 })}\n`);
+  });
 }
 
 interface Served {
   port: number;
   child: ChildProcess;
-  rssMb(): number;
+  /** The server's heap and buffers once garbage is collected. */
+  heldMb(): Promise<number>;
   stop(): void;
 }
 
 async function server(users: number): Promise<Served> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve', String(users)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const child = spawn(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), 'serve', String(users)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const lines: Record<string, number>[] = [];
+  const waiting: (() => void)[] = [];
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    const complete = output.split('\n');
+    output = complete.pop()!;
+    for (const line of complete) if (line.startsWith('{')) lines.push(JSON.parse(line));
+    for (const wake of waiting.splice(0)) wake();
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const line = output.split('\n').find((text) => text.startsWith('{'));
-      if (line) resolve((JSON.parse(line) as { port: number }).port);
-    });
-    child.once('exit', (code) => reject(new Error(`The bench server ended (${code}) before it listened.`)));
-  });
+  const next = async (key: string) => {
+    for (;;) {
+      const index = lines.findIndex((line) => key in line);
+      if (index >= 0) return lines.splice(index, 1)[0][key];
+      if (child.exitCode !== null) throw new Error(`The bench server ended (${child.exitCode}).`);
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    }
+  };
+  const port = await next('port');
   return {
     port,
     child,
-    rssMb: () => {
-      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-      return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+    heldMb: () => {
+      child.kill('SIGUSR2');
+      return next('heldMb');
     },
     stop: () => void child.kill('SIGKILL'),
   };
@@ -144,27 +163,36 @@ async function rootTransaction(users: number): Promise<{ each: number; stall: nu
   }
 }
 
-async function manyListens(): Promise<{ answered: number; rssMb: number }> {
+async function manyListens(): Promise<{ answered: number; heldMb: number; write: number }> {
   const served = await server(1000);
   try {
-    const before = served.rssMb();
+    const before = await served.heldMb();
     const client = await signedIn(served.port, 'user0');
     const answers = await Promise.all(
       Array.from({ length: 20_000 }, (_, i) => client.request('l', { p: '/users/user0', t: i + 1, h: '' })),
     );
+    // Each write to the record is pushed to every listen of it.
+    const writer = await signedIn(served.port, 'user0');
+    const times: number[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      const started = performance.now();
+      await writer.request('p', { p: '/users/user0/user0/playCount', d: { '.sv': { increment: 1 } } });
+      times.push(performance.now() - started);
+    }
     await sleep(500);
-    const rssMb = served.rssMb() - before;
+    const heldMb = (await served.heldMb()) - before;
     client.close();
-    return { answered: answers.filter((answer) => answer.s === 'ok').length, rssMb };
+    writer.close();
+    return { answered: answers.filter((answer) => answer.s === 'ok').length, heldMb, write: median(times) };
   } finally {
     served.stop();
   }
 }
 
-async function heldPartials(): Promise<{ open: number; rssMb: number }> {
+async function heldPartials(): Promise<{ open: number; heldMb: number }> {
   const served = await server(1000);
   try {
-    const before = served.rssMb();
+    const before = await served.heldMb();
     const frame = 'x'.repeat(16 * 1024);
     const clients = await Promise.all(Array.from({ length: 60 }, () => RawClient.open(served.port)));
     for (const client of clients) {
@@ -173,12 +201,12 @@ async function heldPartials(): Promise<{ open: number; rssMb: number }> {
       for (let i = 0; i < 960; i += 1) client.sendText(frame);
     }
     await sleep(3000);
-    const rssMb = served.rssMb() - before;
+    const heldMb = (await served.heldMb()) - before;
     const open = (await Promise.all(clients.map((client) => Promise.race([client.closed, sleep(10).then(() => 0)])))).filter(
       (code) => code === 0,
     ).length;
     for (const client of clients) client.close();
-    return { open, rssMb };
+    return { open, heldMb };
   } finally {
     served.stop();
   }
@@ -225,12 +253,14 @@ const cases: Record<string, () => Promise<void>> = {
     }
   },
   listens: async () => {
-    const { answered, rssMb } = await manyListens();
-    console.log(`20k listens on one socket: ${answered} taken, server memory +${round(rssMb)} MB`);
+    const { answered, heldMb, write } = await manyListens();
+    console.log(
+      `20k listens on one socket: ${answered} taken, then 30 writes to what they listen to: ${round(write)} ms each, server holds +${round(heldMb)} MB`,
+    );
   },
   partials: async () => {
-    const { open, rssMb } = await heldPartials();
-    console.log(`60 sockets holding 15 MB partial messages: ${open} left open, server memory +${round(rssMb)} MB`);
+    const { open, heldMb } = await heldPartials();
+    console.log(`60 sockets holding 15 MB partial messages: ${open} left open, server holds +${round(heldMb)} MB`);
   },
   large: async () => {
     const { status, stall } = await largeWrite(Number(process.env.BENCH_UPDATE_PATHS ?? 200_000));

@@ -25,6 +25,9 @@ const MESSAGE_TOO_BIG = 1009;
 /** WebSocket close code for a message the server has no room for now. */
 const TRY_AGAIN_LATER = 1013;
 
+/** How long a closed connection's client has to finish the closing handshake. */
+const CLOSE_GRACE_MS = 200;
+
 /** The bytes of unfinished messages held for all connections. */
 export interface PartialBytes {
   held: number;
@@ -53,6 +56,7 @@ export class Connection {
   private frames: string[] = [];
   private bytes = 0;
   private outbox: Promise<void> = Promise.resolve();
+  private closing = false;
 
   constructor(
     readonly socket: WebSocket,
@@ -65,6 +69,7 @@ export class Connection {
    * together, which closes the connection.
    */
   receive(frame: string): string | null {
+    if (this.closing) return null;
     if (this.framesLeft === 0 && /^\d{1,6}$/.test(frame)) {
       // "0" is the SDK's keep-alive.
       this.framesLeft = Number(frame);
@@ -100,8 +105,13 @@ export class Connection {
     this.framesLeft = 0;
   }
 
+  /** Closes with the code, reading nothing more of what the client still sends. */
   close(code: number, reason: string): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.close(code, reason);
+    if (this.closing || this.socket.readyState !== WebSocket.OPEN) return;
+    this.closing = true;
+    this.socket.close(code, reason);
+    // Long enough for the close frame to leave; a client that keeps sending is not waited for.
+    setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
   }
 
   /** Sends the message after every earlier one; a promise of undefined sends nothing. */

@@ -56,9 +56,9 @@ const PROTOCOL_ERROR = 1002;
 /**
  * Most nodes one write may carry (an update counts each child path too). The service estimates
  * what each write will cost and refuses one that would hold the database too long; here the
- * cost grows with the nodes written, and this many take well under a second.
+ * cost grows with the nodes written, and this many hold it for about a third of a second.
  */
-export const MAX_WRITE_NODES = 100_000;
+export const MAX_WRITE_NODES = 50_000;
 /** The service's answer to a write it estimates too costly; the SDK rejects with WRITE_TOO_BIG. */
 const WRITE_TOO_BIG = 'Data to write exceeds the maximum size that can be modified with a single request.';
 
