@@ -13,13 +13,6 @@ export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
  */
 export const MAX_FRAME_BYTES = 64 * 1024;
 
-/** Bytes of unfinished split messages that all connections together may hold. */
-export const MAX_PARTIAL_BYTES = 64 * 1024 * 1024;
-
-/** Places one connection may listen at, and all connections together. */
-export const MAX_LISTENS_PER_CONNECTION = 1000;
-export const MAX_LISTENS = 100_000;
-
 /** WebSocket close code for a message above the size limit. */
 const MESSAGE_TOO_BIG = 1009;
 /** WebSocket close code for a message the server has no room for now. */
@@ -28,9 +21,10 @@ const TRY_AGAIN_LATER = 1013;
 /** How long a closed connection's client has to finish the closing handshake. */
 const CLOSE_GRACE_MS = 200;
 
-/** The bytes of unfinished messages held for all connections. */
+/** The bytes of unfinished messages held for all connections, and how many they may be. */
 export interface PartialBytes {
   held: number;
+  readonly limit: number;
 }
 
 export interface Listen {
@@ -82,7 +76,7 @@ export class Connection {
       this.close(MESSAGE_TOO_BIG, 'Message too big');
       return null;
     }
-    if (this.partials.held + bytes > MAX_PARTIAL_BYTES) {
+    if (this.partials.held + bytes > this.partials.limit) {
       this.drop();
       this.close(TRY_AGAIN_LATER, 'Too many unfinished messages on the server');
       return null;

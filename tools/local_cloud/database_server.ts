@@ -7,8 +7,6 @@ import {
   Connection,
   listenKey,
   MAX_FRAME_BYTES,
-  MAX_LISTENS,
-  MAX_LISTENS_PER_CONNECTION,
   replyMessage,
   type Listen,
   type PartialBytes,
@@ -41,7 +39,32 @@ export interface DatabaseServerOptions {
   adminToken: string;
   /** Saves an accepted write; the write is acknowledged once this resolves. */
   persist?: (changes: Change[]) => Promise<void>;
+  /** Other bounds than the defaults, for tests that reach them quickly. */
+  limits?: Partial<DatabaseLimits>;
 }
+
+/** What one client, or all of them, may hold of the server. */
+export interface DatabaseLimits {
+  /** Places one connection may listen at. */
+  listensPerConnection: number;
+  /** Places all connections together may listen at. */
+  listens: number;
+  /** Bytes of unfinished split messages that all connections together may hold. */
+  partialBytes: number;
+  /**
+   * Nodes one write may carry (an update counts each child path too). The service estimates
+   * what each write will cost and refuses one that would hold the database too long; here the
+   * cost grows with the nodes written, and 50,000 hold it for about a third of a second.
+   */
+  writeNodes: number;
+}
+
+export const DEFAULT_LIMITS: DatabaseLimits = {
+  listensPerConnection: 1000,
+  listens: 100_000,
+  partialBytes: 64 * 1024 * 1024,
+  writeNodes: 50_000,
+};
 
 export interface DatabaseServer {
   readonly port: number;
@@ -53,12 +76,6 @@ export interface DatabaseServer {
 /** Close code for a message that is not one of the protocol's. */
 const PROTOCOL_ERROR = 1002;
 
-/**
- * Most nodes one write may carry (an update counts each child path too). The service estimates
- * what each write will cost and refuses one that would hold the database too long; here the
- * cost grows with the nodes written, and this many hold it for about a third of a second.
- */
-export const MAX_WRITE_NODES = 50_000;
 /** The service's answer to a write it estimates too costly; the SDK rejects with WRITE_TOO_BIG. */
 const WRITE_TOO_BIG = 'Data to write exceeds the maximum size that can be modified with a single request.';
 
@@ -69,7 +86,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const canRead = (auth: RulesAuth | null, path: string) => store.canRead(path, auth, Date.now());
   const connections = new Set<Connection>();
   const listens = new ListenIndex();
-  const partials: PartialBytes = { held: 0 };
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const partials: PartialBytes = { held: 0, limit: limits.partialBytes };
   const value = (path = '') => store.value(normalise(path)) ?? null;
 
   const http = createServer((request, response) => {
@@ -165,12 +183,12 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     const key = listenKey(listen);
     const again = connection.listens.get(key);
     if (again) listens.remove(again);
-    else if (connection.listens.size >= MAX_LISTENS_PER_CONNECTION || listens.size >= MAX_LISTENS)
+    else if (connection.listens.size >= limits.listensPerConnection || listens.size >= limits.listens)
       // The SDK cancels that one listener with UNAVAILABLE; the connection and its other listens go on.
       return connection.reply(
         request,
         'unavailable',
-        `Too many listens: at most ${MAX_LISTENS_PER_CONNECTION} on one connection, ${MAX_LISTENS} in all.`,
+        `Too many listens: at most ${limits.listensPerConnection} on one connection, ${limits.listens} in all.`,
       );
     connection.listens.set(key, listen);
     listens.add(connection, listen);
@@ -224,7 +242,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     body: Record<string, unknown>,
   ): void {
     // Before anything that grows with it: the service refuses a write it estimates too costly.
-    if (nodeCount(body.d, MAX_WRITE_NODES) > MAX_WRITE_NODES)
+    if (nodeCount(body.d, limits.writeNodes) > limits.writeNodes)
       return connection.reply(request, 'write_too_big', WRITE_TOO_BIG);
     const now = Date.now();
     const auth = connection.auth;

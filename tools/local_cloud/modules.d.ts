@@ -9,11 +9,13 @@ declare module 'targaryen' {
   export interface RuleResult {
     readonly allowed: boolean;
     readonly info: string;
+    readonly newDatabase: { snapshot(path: string): RulesSnapshot };
   }
   export interface RulesDatabase {
     as(auth: RulesAuth | null): RulesDatabase;
     read(path: string, options?: { now?: number }): RuleResult;
     write(path: string, value: unknown, options?: { now?: number }): RuleResult;
+    update(path: string, patch: Record<string, unknown>, options?: { now?: number }): RuleResult;
   }
   /** What a rule expression reads as `root`, `data` and `newData`. */
   export interface RulesSnapshot {
