@@ -44,7 +44,9 @@ async function serve(users: number): Promise<void> {
   process.on('SIGUSR2', () => {
     (globalThis as { gc?: () => void }).gc?.();
     const { heapUsed, external, arrayBuffers } = process.memoryUsage();
-    process.stdout.write(`${JSON.stringify({ heldMb: (heapUsed + external + arrayBuffers) / 1024 / 1024 })}\n`);
+    process.stdout.write(
+      `${JSON.stringify({ heldMb: (heapUsed + external + arrayBuffers) / 1024 / 1024 })}\n`,
+    );
   });
 }
 
@@ -202,9 +204,9 @@ async function heldPartials(): Promise<{ open: number; heldMb: number }> {
     }
     await sleep(3000);
     const heldMb = (await served.heldMb()) - before;
-    const open = (await Promise.all(clients.map((client) => Promise.race([client.closed, sleep(10).then(() => 0)])))).filter(
-      (code) => code === 0,
-    ).length;
+    const open = (
+      await Promise.all(clients.map((client) => Promise.race([client.closed, sleep(10).then(() => 0)])))
+    ).filter((code) => code === 0).length;
     for (const client of clients) client.close();
     return { open, heldMb };
   } finally {
@@ -260,7 +262,9 @@ const cases: Record<string, () => Promise<void>> = {
   },
   partials: async () => {
     const { open, heldMb } = await heldPartials();
-    console.log(`60 sockets holding 15 MB partial messages: ${open} left open, server holds +${round(heldMb)} MB`);
+    console.log(
+      `60 sockets holding 15 MB partial messages: ${open} left open, server holds +${round(heldMb)} MB`,
+    );
   },
   large: async () => {
     const { status, stall } = await largeWrite(Number(process.env.BENCH_UPDATE_PATHS ?? 200_000));
@@ -269,4 +273,6 @@ const cases: Record<string, () => Promise<void>> = {
 };
 
 if (process.argv[2] === 'serve') await serve(Number(process.argv[3]));
-else for (const name of process.argv.length > 2 ? process.argv.slice(2) : Object.keys(cases)) await cases[name]();
+else
+  for (const name of process.argv.length > 2 ? process.argv.slice(2) : Object.keys(cases))
+    await cases[name]();

@@ -429,19 +429,34 @@ describe('what one client may hold of the database', () => {
     // rejects it with the service's code. Here the cost is the nodes written, 50,000 at most.
     await expect(set(ref(db, 'over'), many(50_000))).rejects.toMatchObject({
       code: 'WRITE_TOO_BIG',
-      message: 'WRITE_TOO_BIG: Data to write exceeds the maximum size that can be modified with a single request.',
+      message:
+        'WRITE_TOO_BIG: Data to write exceeds the maximum size that can be modified with a single request.',
     });
-    await expect(update(ref(db), { ...many(49_999), over: 1 })).rejects.toMatchObject({ code: 'WRITE_TOO_BIG' });
+    await expect(update(ref(db), { ...many(49_999), over: 1 })).rejects.toMatchObject({
+      code: 'WRITE_TOO_BIG',
+    });
     expect(server.value()).toBeNull();
     await set(ref(db, 'under'), many(49_999));
     expect(Object.keys(server.value('under') as object)).toHaveLength(49_999);
+  });
+
+  it('refuses a write over 16 MB, the limit for SDK writes, with WRITE_TOO_BIG', async () => {
+    const server = await database();
+    const { db } = await sdk(server, { signedIn: false });
+    const large = 'z'.repeat(9 * 1024 * 1024);
+    await expect(set(ref(db, 'over'), { a: large, b: large })).rejects.toMatchObject({
+      code: 'WRITE_TOO_BIG',
+    });
+    await set(ref(db, 'after'), 1);
+    expect(server.value()).toEqual({ after: 1 });
   });
 
   it("cancels a listener past its connection's bound with UNAVAILABLE; the others go on", async () => {
     const server = await database(openRules, null, { listensPerConnection: 3 });
     const { db } = await sdk(server, { signedIn: false });
     const seen: unknown[] = [];
-    for (const key of ['a', 'b', 'c']) onValue(ref(db, key), (snapshot) => void seen.push([key, snapshot.val()]));
+    for (const key of ['a', 'b', 'c'])
+      onValue(ref(db, key), (snapshot) => void seen.push([key, snapshot.val()]));
     const cancelled = new Promise<Error>((resolve) => onValue(ref(db, 'd'), () => undefined, resolve));
     expect(await cancelled).toMatchObject({ code: 'UNAVAILABLE' });
     // Listening again where it already listens takes no more room.
@@ -466,7 +481,10 @@ describe('what one client may hold of the database', () => {
     const server = await database(openRules, null, { partialBytes: 64 * 1024 });
     const holder = await RawClient.open(server.port);
     const other = await RawClient.open(server.port);
-    const message = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/held', d: 'x'.repeat(40 * 1024) } } });
+    const message = JSON.stringify({
+      t: 'd',
+      d: { r: 1, a: 'p', b: { p: '/held', d: 'x'.repeat(40 * 1024) } },
+    });
     const half = Math.ceil(message.length / 2);
     holder.sendText('2');
     holder.sendText(message.slice(0, half));

@@ -39,7 +39,8 @@ describe('a transaction the rules refuse', () => {
   ])('%s is refused without hashing what is stored there', async (_name, uid, path) => {
     const server = await databaseOfUsers(100);
     const raw = await RawClient.open(server.port);
-    if (uid) expect((await raw.request('auth', { cred: emulatorToken({ sub: uid, user_id: uid }) })).s).toBe('ok');
+    if (uid)
+      expect((await raw.request('auth', { cred: emulatorToken({ sub: uid, user_id: uid }) })).s).toBe('ok');
     vi.mocked(treeHash).mockClear();
     expect((await raw.request('p', { p: path, d: null, h: 'stale' })).s).toBe('permission_denied');
     expect(treeHash).not.toHaveBeenCalled();
@@ -47,7 +48,7 @@ describe('a transaction the rules refuse', () => {
     raw.close();
   });
 
-  it("is still hashed for a reader, whose stale transaction gets the stored value to retry from", async () => {
+  it('is still hashed for a reader, whose stale transaction gets the stored value to retry from', async () => {
     const server = await databaseOfUsers(3);
     const raw = await RawClient.open(server.port);
     await raw.request('auth', { cred: emulatorToken({ sub: 'user1', user_id: 'user1' }) });

@@ -2,8 +2,8 @@ import type { RulesAuth } from 'targaryen';
 import WebSocket from 'ws';
 
 /**
- * Largest message taken from a client, whole or joined from frames. The service takes up to
- * 16 MB in one write from an SDK; the SDK's own writes stay far below it.
+ * Largest message taken from a client, whole or joined from frames: the service takes up to
+ * 16 MB in one write from an SDK.
  */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
@@ -32,6 +32,11 @@ export interface Listen {
   tag?: number;
 }
 
+/** A write past the size limit, its frames counted off and not kept: only its request number is left. */
+export interface WriteTooBig {
+  tooBig: number;
+}
+
 export interface Request {
   r?: number;
   a: string;
@@ -51,6 +56,7 @@ export class Connection {
   private bytes = 0;
   private outbox: Promise<void> = Promise.resolve();
   private closing = false;
+  private skipping: number | null = null;
 
   constructor(
     readonly socket: WebSocket,
@@ -60,9 +66,10 @@ export class Connection {
   /**
    * Joins a message the SDK split into frames (it sends the count first); null while incomplete
    * or when the message grew past the limit, its own or that of all unfinished messages
-   * together, which closes the connection.
+   * together, which closes the connection. A write past its own limit is answered instead, as
+   * the service answers it, once its last frame is in.
    */
-  receive(frame: string): string | null {
+  receive(frame: string): string | WriteTooBig | null {
     if (this.closing) return null;
     if (this.framesLeft === 0 && /^\d{1,6}$/.test(frame)) {
       // "0" is the SDK's keep-alive.
@@ -70,10 +77,25 @@ export class Connection {
       return null;
     }
     if (this.framesLeft === 0) return frame;
+    if (this.skipping !== null) {
+      this.framesLeft -= 1;
+      if (this.framesLeft > 0) return null;
+      const tooBig = this.skipping;
+      this.skipping = null;
+      return { tooBig };
+    }
     const bytes = Buffer.byteLength(frame, 'utf8');
     if (this.bytes + bytes > MAX_MESSAGE_BYTES) {
+      const request = writeRequestOf(this.frames[0] ?? frame);
+      const left = this.framesLeft - 1;
       this.drop();
-      this.close(MESSAGE_TOO_BIG, 'Message too big');
+      if (request === null) {
+        this.close(MESSAGE_TOO_BIG, 'Message too big');
+        return null;
+      }
+      if (left === 0) return { tooBig: request };
+      this.framesLeft = left;
+      this.skipping = request;
       return null;
     }
     if (this.partials.held + bytes > this.partials.limit) {
@@ -97,6 +119,7 @@ export class Connection {
     this.bytes = 0;
     this.frames = [];
     this.framesLeft = 0;
+    this.skipping = null;
   }
 
   /** Closes with the code, reading nothing more of what the client still sends. */
@@ -146,6 +169,12 @@ export class Connection {
 
 export function replyMessage(request: Request, status: string, data: unknown = {}): unknown {
   return request.r === undefined ? undefined : { t: 'd', d: { r: request.r, b: { s: status, d: data } } };
+}
+
+/** The request number of a set or an update, read from the start of the message as the SDK writes it. */
+function writeRequestOf(start: string): number | null {
+  const found = /^\{"t":"d","d":\{"r":(\d{1,15}),"a":"[pm]"/.exec(start);
+  return found ? Number(found[1]) : null;
 }
 
 export function listenKey(listen: Listen): string {

@@ -130,6 +130,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   function receive(connection: Connection, frame: string): void {
     const text = connection.receive(frame);
     if (text === null) return;
+    if (typeof text !== 'string')
+      return connection.reply({ r: text.tooBig, a: 'p', b: {} }, 'write_too_big', WRITE_TOO_BIG);
     const message = parseMessage(text);
     if (message === null) return connection.close(PROTOCOL_ERROR, 'Not a message of the protocol');
     if (message.t === 'c') {
@@ -260,7 +262,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         // rules turn away never gets that far. A stale transaction gets the current value to
         // retry from, so only a reader may get it.
         const readable = canRead(auth, path);
-        if (!readable && !judged()) return connection.reply(request, 'permission_denied', 'Permission denied');
+        if (!readable && !judged())
+          return connection.reply(request, 'permission_denied', 'Permission denied');
         if (treeHash(value(path)) !== body.h) {
           if (!readable) return connection.reply(request, 'permission_denied', 'Permission denied');
           connection.push({ path }, value(path));

@@ -26,13 +26,31 @@ describe('the store of the local database', () => {
     ['a removal, which takes the nodes it leaves empty', { a: { b: { c: 1 } }, d: 1 }, [['a/b/c', null]]],
     ['a set below a primitive', { p: 5 }, [['p/x', 1]]],
     ['a set of the root', { a: 1 }, [['', { x: { y: true } }]]],
-    ['an update of both children a rule wants', null, [['pair/a', 1], ['pair/b', 2]]],
+    [
+      'an update of both children a rule wants',
+      null,
+      [
+        ['pair/a', 1],
+        ['pair/b', 2],
+      ],
+    ],
     ['a set of one of them', null, [['pair/a', 1]]],
     ['a count that moves by one', { count: 1 }, [['count', 2]]],
     ['a count that jumps', { count: 1 }, [['count', 3]]],
-    ['a sibling judged after the write', { count: 1 }, [['count', 2], ['mirror', 2]]],
+    [
+      'a sibling judged after the write',
+      { count: 1 },
+      [
+        ['count', 2],
+        ['mirror', 2],
+      ],
+    ],
     ['a sibling judged before it', { count: 1 }, [['mirror', 2]]],
-    ['nulls, priorities and arrays as the wire carries them', null, [['w', { n: null, v: { '.value': 3, '.priority': 1 }, l: ['x', 'y'] }]]],
+    [
+      'nulls, priorities and arrays as the wire carries them',
+      null,
+      [['w', { n: null, v: { '.value': 3, '.priority': 1 }, l: ['x', 'y'] }]],
+    ],
   ])('judges and stores %s as targaryen does', (_name, data, changes) => {
     const store = new RulesStore(rules, data);
     const reference = targaryen.database(rules, data).as(auth);

@@ -1,4 +1,9 @@
-import targaryen, { type Ruleset, type RulesAuth, type RulesDatabaseView, type RulesSnapshot } from 'targaryen';
+import targaryen, {
+  type Ruleset,
+  type RulesAuth,
+  type RulesDatabaseView,
+  type RulesSnapshot,
+} from 'targaryen';
 import type { Change } from './journal';
 
 // The stored tree, and the rules of database.rules.json judged on it by targaryen's rule engine.
@@ -169,7 +174,8 @@ class Layer {
 
   keys(): string[] {
     const keys: string[] = [];
-    if (this.base instanceof Map) for (const key of this.base.keys()) if (!this.over?.has(key)) keys.push(key);
+    if (this.base instanceof Map)
+      for (const key of this.base.keys()) if (!this.over?.has(key)) keys.push(key);
     if (this.over) for (const [key, layer] of this.over) if (!layer.isNull()) keys.push(key);
     return keys;
   }
