@@ -88,7 +88,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const listens = new ListenIndex();
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const partials: PartialBytes = { held: 0, limit: limits.partialBytes };
-  const value = (path = '') => store.value(normalise(path)) ?? null;
+  const value = (path = '') => store.value(normalise(path));
 
   const http = createServer((request, response) => {
     try {
