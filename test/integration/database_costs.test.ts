@@ -56,8 +56,9 @@ describe('a transaction the rules refuse', () => {
     const path = '/users/user1/user1/playPointCount';
     expect((await raw.request('p', { p: path, d: 5, h: 'stale' })).s).toBe('datastale');
     expect(treeHash).toHaveBeenCalledWith(1);
-    expect((await raw.request('p', { p: path, d: 2, h: treeHash(1) })).s).toBe('ok');
-    expect(server.value(path)).toBe(2);
+    // A spend: an earn would also need its place in the earning budget.
+    expect((await raw.request('p', { p: path, d: 0, h: treeHash(1) })).s).toBe('ok');
+    expect(server.value(path)).toBe(0);
     raw.close();
   });
 });
