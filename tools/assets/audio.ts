@@ -14,6 +14,7 @@ import {
   wordErrors,
   wordsOf,
   type Loudness,
+  type PitchSpread,
 } from './listen';
 import { FLOAT, field, levels, sox, SPEECH_ONLY, type Levels } from './sox';
 import { checkVoice, RATE, speakSentence, type Sentence } from './voice';
@@ -23,8 +24,10 @@ export const AUDIO_FILE = 'public/assets/audio/session.mp3';
 export const REPORT_FILE = 'tools/assets/session_audio.json';
 export const SCRIPT_FILE = 'tools/assets/session_script.txt';
 
-/** Rests grow with the structure: a breath between sentences, more between paragraphs, and the
- * script's own pauses on top of a paragraph's rest. */
+/**
+ * Rests grow with the structure: a breath between sentences, more between paragraphs, and the
+ * script's own pauses on top of a paragraph's rest.
+ */
 export const RESTS = { sentence: 2, paragraph: 3.7 };
 const INTRO_SECONDS = 8; // ambience alone before the first words
 const OUTRO_SECONDS = 14; // and after the last, fading out
@@ -427,14 +430,15 @@ async function paragraphFacts(
   bed: string,
   bedGain: number,
   errors: number[],
+  pitches: Map<string, PitchSpread>,
 ): Promise<ParagraphFacts[]> {
   return inTurn(voice.spans, async (span, n) => {
     const window = ['trim', span.start.toFixed(3), `=${span.end.toFixed(3)}`];
-    const [words, under, pitch] = await Promise.all([
+    const [words, under] = await Promise.all([
       levels(voiceFile, ...window, ...SPEECH_ONLY),
       levels(bed, ...window),
-      Promise.all(span.sentences.map((s) => pitchSpread(s.file))),
     ]);
+    const pitch = span.sentences.map((s) => pitches.get(s.file)!);
     return {
       paragraph: span.paragraph,
       opening: span.opening,
@@ -599,16 +603,19 @@ export async function buildAudio(root: string): Promise<void> {
     const { gain, heard } = await master(mixed, out, dir);
     console.log('audio: listening to the final file');
     const { errors, sentencePeaks } = await heardInFinal(out, voice.spans, dir);
-    const paragraphs = await paragraphFacts(voice, voiceFile, bed, bedGain, errors);
     const sentences = voice.spans.flatMap((span) => span.sentences);
     const pitch = await inTurn(sentences, (s) => pitchSpread(s.file));
+    const pitches = new Map(sentences.map((s, n) => [s.file, pitch[n]]));
+    const paragraphs = await paragraphFacts(voice, voiceFile, bed, bedGain, errors, pitches);
+    const session = await measureSession(out, speech, { ...bedRaw, rms: bedRaw.rms * bedGain }, gain);
+    const words = paragraphs.reduce((sum, p) => sum + p.words, 0);
     const facts: SessionFacts = {
-      ...(await measureSession(out, speech, { ...bedRaw, rms: bedRaw.rms * bedGain }, gain)),
+      ...session,
       loudnessLufs: heard.integratedLufs,
       truePeakDbtp: heard.truePeakDbtp,
       sentencePeakDbfs: spread(sentencePeaks),
       wordsPerMinute: round(voice.wordsPerMinute),
-      overallWordsPerMinute: 0,
+      overallWordsPerMinute: round((words / session.seconds) * 60),
       wordErrorPercent: round(
         (100 * errors.reduce((sum, e) => sum + e, 0)) /
           voice.spans.reduce((sum, span) => sum + wordsOf(span.text).length, 0),
@@ -618,9 +625,6 @@ export async function buildAudio(root: string): Promise<void> {
       pitchRangeSemitones: spread(pitch.map((p) => p.rangeSemitones)),
       paragraphs,
     };
-    facts.overallWordsPerMinute = round(
-      (paragraphs.reduce((sum, p) => sum + p.words, 0) / facts.seconds) * 60,
-    );
     const report: SessionReport = {
       sha256: sha256(await readFile(out)),
       scriptSha256: scriptDigest(script),
