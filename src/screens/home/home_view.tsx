@@ -1,4 +1,4 @@
-import { useDeferredValue, useId, type ReactNode } from 'react';
+import { useDeferredValue, useId, useLayoutEffect, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -18,6 +18,23 @@ import { backgroundAsset } from '../frame';
 import { HomeTileView, type HomeTile } from './home_tiles';
 
 const fadeMs = 1000;
+
+/**
+ * Marks for the benchmark, only the latest Home's kept so that new Homes add none: the moment a
+ * drawing with `when` true is committed, or with `frame` the frame that then draws it.
+ */
+function useDrawnMark(name: string, when: boolean, frame = false): void {
+  useLayoutEffect(() => {
+    if (!when) return;
+    const mark = () => {
+      performance.clearMarks(name);
+      performance.mark(name);
+    };
+    if (!frame) return mark();
+    const pending = requestAnimationFrame(mark);
+    return () => cancelAnimationFrame(pending);
+  }, [name, when, frame]);
+}
 
 export const connectFailedText =
   'Solvane could not connect just now; please check your connection and try again.';
@@ -58,6 +75,7 @@ export function HomeFrame({
   waiting: boolean;
   children: ReactNode;
 }) {
+  useDrawnMark('solvane:home-drawn', true, true);
   return (
     <div
       className="screen home"
@@ -107,6 +125,7 @@ export interface WelcomeOverlayProps {
 /** "Welcome" while the start sequence runs, or a calm way back in when it could not connect. */
 export function WelcomeOverlay({ height, shown, gone, failed, onRetry }: WelcomeOverlayProps) {
   const reducedMotion = useReducedMotion();
+  useDrawnMark('solvane:reveal', !shown);
   return (
     <div
       className="welcome-overlay"
@@ -154,6 +173,7 @@ export function TileGrid({
   onOpen: (path: string) => void;
 }) {
   const reducedMotion = useReducedMotion();
+  useDrawnMark('solvane:grid-shown', shown);
   // The tiles come while the grid is still transparent: they are built in the background, in
   // slices, so the frame that starts the overlay's fade is not held up by them.
   const built = useDeferredValue(tiles);
