@@ -1,5 +1,4 @@
-import { useDeferredValue, useId, useLayoutEffect, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { useDeferredValue, useId, useLayoutEffect, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -7,15 +6,15 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { HomeTextTile } from '../../components/home_text_tile';
-import { FitUnseenContext } from '../../toolkit/fit_text';
+import { FitInFrameContext, FitUnseenContext } from '../../toolkit/fit_text';
 import { LottieView } from '../../toolkit/lottie_view';
 import { fadeTransition, useReducedMotion } from '../../toolkit/reduced_motion';
 import { backgroundAsset } from '../frame';
 import { HomeTileView, type HomeTile } from './home_tiles';
+import './home_bar.css';
 
 const fadeMs = 1000;
 
@@ -48,8 +47,18 @@ export interface InformationDialogProps {
 
 export function InformationDialog({ open, userId, onClose }: InformationDialogProps) {
   const titleId = useId();
+  // In the page only from its opening until its closing fade has ended: Home's first drawing
+  // does without it.
+  const [present, setPresent] = useState(open);
+  if (open && !present) setPresent(true);
+  if (!present) return null;
   return (
-    <Dialog open={open} onClose={onClose} aria-labelledby={titleId}>
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-labelledby={titleId}
+      slotProps={{ transition: { onExited: () => setPresent(false) } }}
+    >
       <DialogTitle id={titleId}>Information</DialogTitle>
       <DialogContent>
         <DialogContentText>{`User ID: ${userId ?? 'null'}`}</DialogContentText>
@@ -81,14 +90,14 @@ export function HomeFrame({
       className="screen home"
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', color: '#fff' }}
     >
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: '#000', backgroundImage: 'none' }}>
-        <Toolbar>
+      <header className="home-bar">
+        <div className="home-bar-row">
           <div style={{ flexGrow: 1 }} />
           <IconButton edge="end" color="inherit" aria-label="Information" onClick={onInformation}>
             <InfoOutlined />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        </div>
+      </header>
       {/* The welcome is as tall as the screen, so it scrolls under the bar; with no control in it,
           the column itself takes the focus so a keyboard can scroll it. */}
       <main
@@ -142,22 +151,25 @@ export function WelcomeOverlay({ height, shown, gone, failed, onRetry }: Welcome
         visibility: gone ? 'hidden' : 'visible',
       }}
     >
-      <HomeTextTile text="Welcome" fontSize={42} title />
-      {failed ? (
-        <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <HomeTextTile text={connectFailedText} fontSize={24} />
-          <Button variant="outlined" color="inherit" startIcon={<RefreshRounded />} onClick={onRetry}>
-            Try again
-          </Button>
-        </div>
-      ) : (
-        <>
-          <div style={{ display: 'flex', justifyContent: 'center' }}>
-            {gone ? null : <LottieView asset="assets/lottie/loading-circles.json" loop width={160} />}
+      {/* The first thing the app shows: fitted in the frame that paints it. */}
+      <FitInFrameContext.Provider value>
+        <HomeTextTile text="Welcome" fontSize={42} title />
+        {failed ? (
+          <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <HomeTextTile text={connectFailedText} fontSize={24} />
+            <Button variant="outlined" color="inherit" startIcon={<RefreshRounded />} onClick={onRetry}>
+              Try again
+            </Button>
           </div>
-          <HomeTextTile text="Just a moment..." fontSize={24} />
-        </>
-      )}
+        ) : (
+          <>
+            <div style={{ display: 'flex', justifyContent: 'center' }}>
+              {gone ? null : <LottieView asset="assets/lottie/loading-circles.json" loop width={160} />}
+            </div>
+            <HomeTextTile text="Just a moment..." fontSize={24} />
+          </>
+        )}
+      </FitInFrameContext.Provider>
     </div>
   );
 }
