@@ -2,10 +2,9 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { releaseGuard } from './tools/android/vite_release_guard.ts';
 import { lottieWorkerThread } from './tools/lottie_worker_thread.ts';
-import { preloadFirstFont } from './tools/preload_first_font.ts';
 
 export default defineConfig({
-  plugins: [react(), releaseGuard(), lottieWorkerThread(), preloadFirstFont()],
+  plugins: [react(), releaseGuard(), lottieWorkerThread()],
   server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.PORT ?? 4173), strictPort: true },
   build: {
