@@ -2,9 +2,10 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { releaseGuard } from './tools/android/vite_release_guard.ts';
 import { localCloudSettings } from './tools/local_cloud_env.ts';
+import { lottieWorkerThread } from './tools/lottie_worker_thread.ts';
 
 export default defineConfig({
-  plugins: [react(), releaseGuard(), localCloudSettings()],
+  plugins: [react(), releaseGuard(), localCloudSettings(), lottieWorkerThread()],
   // PORT sets the dev server's port (see localCloudSettings).
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.PORT ?? 4173), strictPort: true },
@@ -15,8 +16,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       onLog(level, log, handler) {
-        // lottie-web runs animation expressions through eval by design.
-        if (log.code === 'EVAL' && log.id?.includes('/node_modules/lottie-web/')) return;
+        const lottie =
+          log.id?.includes('/node_modules/lottie-web/') || log.id?.includes('lottie-worker-thread');
+        // lottie-web runs animation expressions through eval by design, and its worker's code checks
+        // for a CommonJS `module` that a worker does not have.
+        if (lottie && (log.code === 'EVAL' || log.code === 'COMMONJS_VARIABLE_IN_ESM')) return;
         handler(level, log);
       },
     },

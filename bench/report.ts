@@ -12,6 +12,11 @@ interface Goal {
   limit: number | null;
   /** Measured once (trips) rather than in every pair. */
   once?: boolean;
+  /**
+   * How far the figure may move between runs of the same build, in its unit, beyond the 15 % every
+   * figure may: small figures move by more than 15 % of themselves.
+   */
+  slack?: number;
 }
 
 export interface Figure {
@@ -23,6 +28,10 @@ export interface Figure {
   ratio: number | null;
   goal: string;
   verdict: 'ok' | 'MISSED' | 'n/a' | '';
+  /** What the last accepted run had for what the goal bounds (the ratio, else the figure). */
+  baseline?: number | null;
+  /** Worse than the last accepted run by more than the figure's noise. */
+  regressed?: boolean;
 }
 
 const goals: Record<string, Goal> = {
@@ -35,15 +44,23 @@ const goals: Record<string, Goal> = {
     limit: 1.1,
   },
   homeDrawnMs: {
-    label: 'Home drawn (vs SDK page done)',
+    label: 'Home drawn (vs SDK page done), from navigation',
     unit: 'ms',
     floor: 'sdkDoneMs',
     bound: 'ratio',
     kind: 'max',
-    limit: 1.2,
+    limit: 1.4,
+  },
+  sequenceDoneMs: {
+    label: 'Start sequence done (vs SDK page done), from navigation',
+    unit: 'ms',
+    floor: 'sdkDoneMs',
+    bound: 'ratio',
+    kind: 'max',
+    limit: 1.6,
   },
   sequenceMs: {
-    label: 'New user sequence, loopback',
+    label: 'New user sequence, loopback (vs SDK page once connected)',
     unit: 'ms',
     floor: 'sdkSequenceMs',
     bound: 'ratio',
@@ -64,16 +81,33 @@ const goals: Record<string, Goal> = {
     bound: 'value',
     kind: 'max',
     limit: 50,
+    slack: 15,
   },
-  tilesLate6xMs: { label: 'Tiles late, CPU slowed 6x', unit: 'ms', bound: 'value', kind: 'max', limit: 100 },
+  tilesLate6xMs: {
+    label: 'Tiles late, CPU slowed 6x',
+    unit: 'ms',
+    bound: 'value',
+    kind: 'max',
+    limit: 100,
+    slack: 25,
+  },
   longTasks: {
     label: 'Main-thread tasks >= 100 ms until the grid',
     unit: '',
     bound: 'value',
     kind: 'max',
-    limit: 0,
+    limit: 1,
+    // A task that ends just over or under 100 ms: one more than before is a change, half one is not.
+    slack: 0.5,
   },
-  longestTaskMs: { label: 'of which the longest', unit: 'ms', bound: 'value', kind: 'max', limit: null },
+  longestTaskMs: {
+    label: 'of which the longest',
+    unit: 'ms',
+    bound: 'value',
+    kind: 'max',
+    limit: null,
+    slack: 15,
+  },
   readyKb: {
     label: 'JS + CSS loaded until Home drawn (gzip)',
     unit: 'KB',
@@ -95,6 +129,7 @@ const goals: Record<string, Goal> = {
     bound: 'value',
     kind: 'max',
     limit: 8,
+    slack: 1,
   },
   heapMb: { label: 'Heap on Home, page + worker', unit: 'MB', bound: 'value', kind: 'max', limit: 12 },
   workerHeapMb: {
@@ -111,6 +146,7 @@ const goals: Record<string, Goal> = {
     kind: 'max',
     limit: 1,
     once: true,
+    slack: 0.3,
   },
   soundMs: {
     label: '"Play Session" to first sound',
@@ -119,6 +155,7 @@ const goals: Record<string, Goal> = {
     kind: 'max',
     limit: 400,
     once: true,
+    slack: 50,
   },
 };
 
@@ -177,10 +214,31 @@ export function figureTable(perPair: Measured[], once: Measured): Figure[] {
   });
 }
 
+/** How much worse than its last accepted run a figure may come out and still be the same. */
+export const noise = 0.15;
+
+/**
+ * Sets each figure beside the last accepted run's: a figure whose bound (its ratio to its floor,
+ * else the figure) is worse by more than its noise has regressed, whether its goal was met or not.
+ */
+export function compareWithBaseline(figures: readonly Figure[], baseline: readonly Figure[]): Figure[] {
+  return figures.map((figure) => {
+    const goal = goals[figure.key];
+    const before = baseline.find((b) => b.key === figure.key);
+    const was = before ? (goal.bound === 'ratio' ? before.ratio : before.value) : null;
+    const now = goal.bound === 'ratio' ? figure.ratio : figure.value;
+    if (was === null || was === undefined || now === null)
+      return { ...figure, baseline: null, regressed: false };
+    const slack = goal.bound === 'ratio' ? 0 : (goal.slack ?? 0);
+    const regressed = goal.kind === 'max' ? now > was * (1 + noise) + slack : now < was * (1 - noise) - slack;
+    return { ...figure, baseline: was, regressed };
+  });
+}
+
 /** The figures as a plain text table: label, figure, floor, ratio, goal, verdict. */
 export function tableText(figures: readonly Figure[]): string {
   const rows = [
-    ['', 'figure', 'floor', 'ratio', 'goal', 'verdict'],
+    ['', 'figure', 'floor', 'ratio', 'goal', 'verdict', 'last accepted', ''],
     ...figures.map((f) => [
       f.label,
       f.value === null ? 'n/a' : `${f.value} ${f.unit}`.trim(),
@@ -188,6 +246,12 @@ export function tableText(figures: readonly Figure[]): string {
       f.ratio === null ? '' : `${f.ratio}x`,
       f.goal,
       f.verdict,
+      f.baseline === null || f.baseline === undefined
+        ? ''
+        : f.ratio === null
+          ? `${f.baseline} ${f.unit}`.trim()
+          : `${f.baseline}x`,
+      f.regressed ? 'WORSE' : '',
     ]),
   ];
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));

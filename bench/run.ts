@@ -2,16 +2,27 @@
  * Measures the app as a phone runs it: production build, local cloud, 412 x 915, CPU slowed four
  * times (six for one figure). Each figure stands beside its floor, measured in the same run and
  * browser, pair by pair: the app's HTML without scripts, and a page doing only what the SDK must.
- * Prints one table and writes bench/results.json with every figure, floor, ratio, goal and verdict.
+ * Every figure is also set beside the last accepted run (bench/results.json): one that got worse
+ * by more than its noise fails the run. Prints one table and writes every figure, floor, ratio,
+ * goal and verdict to bench/out/results.json, or with --accept to bench/results.json.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { buildAndServe, type ServedApp } from '../e2e/serve_app';
 import { startDelayProxy, type DelayProxy } from './delay_proxy';
 import { blankPage, buildFloors, sdkPage } from './floors';
-import { probeScript, readStartUp, waitForMark, waitForTiles, type StartUp } from './page_probe';
+import {
+  ConsoleClock,
+  appSignals,
+  floorSignals,
+  readFloor,
+  readStartUp,
+  waitForGrid,
+  waitForTiles,
+  type StartUp,
+} from './page_probe';
 import { benchPorts } from './ports';
-import { figureTable, tableText, type Figure, type Measured } from './report';
+import { compareWithBaseline, figureTable, noise, tableText, type Figure, type Measured } from './report';
 import { gzipBytes } from './shipped_bytes';
 import { longTasksFromTrace, type LongTask } from './trace_tasks';
 import { timeWorkerFrames, workerFrames, workerSessions } from './worker_probe';
@@ -24,9 +35,10 @@ const slowerCpu = 6;
 const phoneRoundTripMs = 100;
 /** The app's designed wait between the end of the start sequence and the overlay's fade. */
 const revealDelayMs = 3000;
-const appMarks = { begin: 'solvane:start-sequence:begin', end: 'solvane:start-sequence:end' };
-const floorMarks = { begin: 'floor:begin', end: 'floor:end' };
 const mb = 1024 * 1024;
+const acceptedPath = 'bench/results.json';
+const accept = process.argv.includes('--accept');
+const resultsPath = accept ? acceptedPath : 'bench/out/results.json';
 
 async function slowPage(browser: Browser, baseURL: string, rate = cpuSlowdown) {
   // A fresh context each time: a new user with a cold cache.
@@ -35,12 +47,11 @@ async function slowPage(browser: Browser, baseURL: string, rate = cpuSlowdown) {
     viewport: { width: 412, height: 915 },
     hasTouch: true,
   });
-  await context.addInitScript(probeScript);
   const page = await context.newPage();
   page.setDefaultTimeout(60_000);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  return { page, cdp, close: () => context.close() };
+  return { page, cdp, clock: new ConsoleClock(page), close: () => context.close() };
 }
 
 async function pageHeapBytes(cdp: CDPSession): Promise<number> {
@@ -77,21 +88,28 @@ async function objectsMb(cdp: CDPSession): Promise<number> {
 async function blankFigures(browser: Browser, url: string): Promise<Measured> {
   const { page, close } = await slowPage(browser, url);
   await page.goto(blankPage);
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+  await page.waitForTimeout(500);
   const paint = await page.evaluate(
-    () => performance.getEntriesByName('first-contentful-paint')[0].startTime,
+    `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null`,
   );
   await close();
-  return { blankPaintMs: paint };
+  return { blankPaintMs: paint as number | null };
+}
+
+/** The SDK page at once, its clock from navigation, or with `connected` once the SDK is connected. */
+async function sdkRun(browser: Browser, url: string, connected: boolean) {
+  const { page, clock, close } = await slowPage(browser, url);
+  await page.goto(connected ? `${sdkPage}?connected` : sdkPage);
+  await clock.waitFor(floorSignals.done);
+  const floor = await readFloor(page);
+  await close();
+  return floor;
 }
 
 async function sdkFigures(browser: Browser, url: string): Promise<Measured> {
-  const { page, close } = await slowPage(browser, url);
-  await page.goto(sdkPage);
-  await waitForMark(page, floorMarks.end);
-  const start = await readStartUp(page, floorMarks, revealDelayMs);
-  await close();
-  return { sdkSequenceMs: start.sequenceMs, sdkDoneMs: start.sequenceEndMs };
+  const { doneMs } = await sdkRun(browser, url, false);
+  const { sequenceMs } = await sdkRun(browser, url, true);
+  return { sdkDoneMs: doneMs, sdkSequenceMs: sequenceMs };
 }
 
 /** The durations of the long tasks (50 ms or more) from navigation until the grid shows. */
@@ -101,12 +119,12 @@ const tasksUntilGrid = (start: StartUp) =>
     .map((t) => t.duration);
 
 async function appFigures(browser: Browser, url: string): Promise<Measured> {
-  const { page, cdp, close } = await slowPage(browser, url);
+  const { page, cdp, clock, close } = await slowPage(browser, url);
   timeWorkerFrames(page);
   const workerHeap = await workerSessions(cdp);
   await page.goto('/');
-  await waitForTiles(page);
-  const start = await readStartUp(page, appMarks, revealDelayMs);
+  await waitForGrid(page, clock);
+  const start = await readStartUp(page, clock, revealDelayMs);
   const frames = await workerFrames(page, 5_000);
   const pageHeap = await pageHeapBytes(cdp);
   const workers = await workerHeap();
@@ -114,6 +132,7 @@ async function appFigures(browser: Browser, url: string): Promise<Measured> {
   return {
     firstPaintMs: start.firstPaintMs,
     homeDrawnMs: start.homeDrawnMs,
+    sequenceDoneMs: start.sequenceDoneMs,
     sequenceMs: start.sequenceMs,
     tilesLateMs: start.tilesLateMs,
     longTasks: tasksUntilGrid(start).filter((ms) => ms >= 100).length,
@@ -127,19 +146,20 @@ async function appFigures(browser: Browser, url: string): Promise<Measured> {
 }
 
 async function slowerAppFigures(browser: Browser, url: string): Promise<Measured> {
-  const { page, close } = await slowPage(browser, url, slowerCpu);
+  const { page, clock, close } = await slowPage(browser, url, slowerCpu);
   await page.goto('/');
-  await waitForTiles(page);
-  const start = await readStartUp(page, appMarks, revealDelayMs);
+  await waitForGrid(page, clock);
+  const start = await readStartUp(page, clock, revealDelayMs);
   await close();
   return { tilesLate6xMs: start.tilesLateMs };
 }
 
 async function phoneNetworkAppFigures(browser: Browser, url: string): Promise<Measured> {
-  const { page, close } = await slowPage(browser, url);
+  const { page, clock, close } = await slowPage(browser, url);
   await page.goto('/');
-  await waitForMark(page, appMarks.end);
-  const start = await readStartUp(page, appMarks, revealDelayMs);
+  // The tiles' first drawing comes 3 s after the sequence: by then all of it is in the page.
+  await clock.waitFor(appSignals.tilesDrawing);
+  const start = await readStartUp(page, clock, revealDelayMs);
   await close();
   return { phoneSequenceMs: start.sequenceMs };
 }
@@ -193,7 +213,7 @@ async function soundMs(page: Page): Promise<number> {
 
 /** One traced start-up: the long tasks until the grid shows, with their sources. */
 async function tracedLongTasks(browser: Browser, url: string, rate: number): Promise<LongTask[]> {
-  const { page, close } = await slowPage(browser, url, rate);
+  const { page, clock, close } = await slowPage(browser, url, rate);
   await browser.startTracing(page, {
     categories: [
       'devtools.timeline',
@@ -203,8 +223,8 @@ async function tracedLongTasks(browser: Browser, url: string, rate: number): Pro
     ],
   });
   await page.goto('/');
-  await waitForTiles(page);
-  const start = await readStartUp(page, appMarks, revealDelayMs);
+  await waitForGrid(page, clock);
+  const start = await readStartUp(page, clock, revealDelayMs);
   const trace = await browser.stopTracing();
   await close();
   mkdirSync('bench/traces', { recursive: true });
@@ -212,8 +232,15 @@ async function tracedLongTasks(browser: Browser, url: string, rate: number): Pro
   return longTasksFromTrace(trace, url, start.gridShownMs ?? 60_000);
 }
 
+/** The figures of the last accepted run, if there is one. */
+function acceptedFigures(): Figure[] {
+  if (!existsSync(acceptedPath)) return [];
+  return (JSON.parse(readFileSync(acceptedPath, 'utf8')) as { figures?: Figure[] }).figures ?? [];
+}
+
 async function main(): Promise<void> {
   const began = Date.now();
+  const baseline = acceptedFigures();
   const ports = await benchPorts();
   const proxies: DelayProxy[] = [];
   let served: ServedApp | null = null;
@@ -248,10 +275,10 @@ async function main(): Promise<void> {
     for (const proxy of proxies) proxy.setRoundTripMs(phoneRoundTripMs);
     for (let i = 0; i < pairs; i++) {
       console.log(`pair ${i + 1}/${pairs} at a ${phoneRoundTripMs} ms round trip: SDK floor, app...`);
-      const { sdkSequenceMs } = await sdkFigures(browser, url);
+      const { sequenceMs } = await sdkRun(browser, url, true);
       Object.assign(
         perPair[i],
-        { phoneSdkSequenceMs: sdkSequenceMs },
+        { phoneSdkSequenceMs: sequenceMs },
         await phoneNetworkAppFigures(browser, url),
       );
     }
@@ -263,7 +290,7 @@ async function main(): Promise<void> {
       [`${cpuSlowdown}x`]: await tracedLongTasks(browser, url, cpuSlowdown),
       [`${slowerCpu}x`]: await tracedLongTasks(browser, url, slowerCpu),
     };
-    const figures: Figure[] = figureTable(perPair, tripped);
+    const figures: Figure[] = compareWithBaseline(figureTable(perPair, tripped), baseline);
     const minutes = Math.round((Date.now() - began) / 6000) / 10;
     console.log(
       `\nSolvane benchmark: ${pairs} pairs, CPU slowed ${cpuSlowdown}x, 412 x 915, production build, ${minutes} min\n`,
@@ -274,8 +301,9 @@ async function main(): Promise<void> {
       if (tasks.length === 0) console.log('  none');
       for (const t of tasks) console.log(`  at ${t.startMs} ms, ${t.durationMs} ms: ${t.source}`);
     }
+    mkdirSync('bench/out', { recursive: true });
     writeFileSync(
-      'bench/results.json',
+      resultsPath,
       JSON.stringify(
         {
           pairs,
@@ -291,7 +319,15 @@ async function main(): Promise<void> {
         2,
       ) + '\n',
     );
-    console.log('\nWrote bench/results.json');
+    console.log(`\nWrote ${resultsPath}${accept ? ', the baseline of the next runs' : ''}`);
+    const worse = figures.filter((f) => f.regressed);
+    if (worse.length) {
+      console.log(
+        `\nWorse than the last accepted run by more than ${noise * 100} % (or the figure's own noise):`,
+      );
+      for (const f of worse) console.log(`  ${f.label}: ${f.ratio ?? f.value} against ${f.baseline}`);
+      process.exitCode = 1;
+    }
   } finally {
     await browser?.close();
     await served?.stop();

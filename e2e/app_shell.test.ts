@@ -1,3 +1,4 @@
+import { e2ePorts } from './ports';
 import { expect, keepScreenshot, test } from './fixtures';
 
 test('the loading view gives way to the ready view with Home as its first page', async ({
@@ -57,5 +58,38 @@ test('with reduced motion the spinner before any script stands still', async ({ 
     () => document.getAnimations().filter((animation) => animation.playState === 'running').length,
   );
   expect(running).toBe(0);
+  await context.close();
+});
+
+// What Android's WebView says it is: the SDK sets up more in a phone's browser than on a desktop.
+const phoneWebView =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.0.0 Mobile Safari/537.36; wv';
+
+test("from start to the tiles no request leaves for any host but the app's own and the cloud's", async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await browser.newContext({
+    baseURL,
+    userAgent: phoneWebView,
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  const { auth, database } = e2ePorts();
+  const allowed = new Set([new URL(baseURL!).host, `127.0.0.1:${auth}`, `127.0.0.1:${database}`]);
+  const elsewhere: string[] = [];
+  const note = (address: string) => {
+    const url = new URL(address);
+    if (!['data:', 'blob:'].includes(url.protocol) && !allowed.has(url.host)) elsewhere.push(address);
+  };
+  page.on('request', (request) => note(request.url()));
+  page.on('websocket', (socket) => note(socket.url()));
+  await page.goto('/');
+  await expect(page.locator('.tile-grid > .home-tile')).toHaveCount(12, { timeout: 15_000 });
+  await page.getByRole('button', { name: 'Information' }).click();
+  await expect(page.getByText(/^User ID: \S{10}$/)).toBeVisible();
+  expect(elsewhere).toEqual([]);
   await context.close();
 });

@@ -3,3 +3,4 @@
 import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/700.css';
 export { MyApp } from './my_app';
+export { prepareAppTheme } from './app_theme';

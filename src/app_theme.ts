@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { blue, lightGreen } from '@mui/material/colors';
+import { prefersReducedMotion } from './toolkit/reduced_motion';
 
 /** Light Green A200: the focus outline, bright on the night sky, the black bar and the buttons. */
 const focusOutlineColor = lightGreen.A200;
@@ -21,11 +22,28 @@ const focusOutline = {
 // push the page sideways.
 const reflow = { '.lottie': { maxWidth: '100%' } };
 
+const made = new Map<boolean, Theme>();
+
 /**
  * The app theme: white body text on the dark backgrounds, Material blue as primary, a clear focus
  * outline. With reduced motion its transitions are instant and its buttons do without ripples.
+ * Made once for each setting: making one costs a phone tens of milliseconds.
  */
 export function appTheme(reducedMotion: boolean): Theme {
+  let theme = made.get(reducedMotion);
+  if (!theme) {
+    theme = makeAppTheme(reducedMotion);
+    made.set(reducedMotion, theme);
+  }
+  return theme;
+}
+
+/** Makes the theme for the current setting ahead of the first drawing that needs it. */
+export function prepareAppTheme(): void {
+  appTheme(prefersReducedMotion());
+}
+
+function makeAppTheme(reducedMotion: boolean): Theme {
   return createTheme({
     palette: { primary: blue },
     ...(reducedMotion ? { transitions: { create: () => 'none' } } : {}),

@@ -27,8 +27,6 @@ function snapshotText(snapshot: Snapshot): string {
   return `AsyncSnapshot(ConnectionState.${snapshot.connectionState}, ${data}, ${error}, ${stack})`;
 }
 
-const defaultTheme = createTheme();
-
 /** One complete application view: its own theme, title and locale. */
 function ApplicationView({ title, theme, children }: { title: string; theme: Theme; children: ReactNode }) {
   useEffect(() => {
@@ -64,6 +62,8 @@ export function LoadingView() {
 }
 
 export function ErrorView({ error }: { error: unknown }) {
+  // Made here, not ahead: it is needed only on the way to this page.
+  const defaultTheme = useMemo(() => createTheme(), []);
   // Light on the night blue: no screen of the app is ever white, and black would not read there.
   const line = { margin: 0, color: '#fff', textAlign: 'center' as const };
   return (

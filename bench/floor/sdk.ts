@@ -1,8 +1,14 @@
-// The least a page can do of what the app's start sequence does, with the same SDK and cloud: sign
-// in anonymously, write once, read once. Connected as the app connects; the sequence starts once
-// the SDK is ready and connected, as it is by the time the app's Home has been drawn.
+// The least a page can do of what the app's start sequence does, with the same SDK, the same Auth
+// set-up and the same cloud: sign in anonymously, write once, read once. By default it starts at
+// once, its clock running from navigation with nothing awaited; with `?connected` its sequence
+// starts only once the SDK is ready and connected, as the app's is by the time Home has been drawn.
 import { initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  signInAnonymously,
+} from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOnline, onValue, ref, set } from 'firebase/database';
 
 const env = import.meta.env;
@@ -12,18 +18,21 @@ const app = initializeApp({
   projectId: String(env.VITE_FIREBASE_PROJECT_ID),
   databaseURL,
 });
-const auth = getAuth(app);
+const auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
 const database = getDatabase(app);
 connectAuthEmulator(auth, String(env.VITE_AUTH_EMULATOR_URL), { disableWarnings: true });
 const { hostname, port } = new URL(databaseURL);
 connectDatabaseEmulator(database, hostname, Number(port));
 goOnline(database);
 
-async function sequence(): Promise<void> {
+async function connected(): Promise<void> {
   await auth.authStateReady();
   await new Promise((resolve) =>
-    onValue(ref(database, '.info/connected'), (connected) => connected.val() === true && resolve(true)),
+    onValue(ref(database, '.info/connected'), (snapshot) => snapshot.val() === true && resolve(true)),
   );
+}
+
+async function sequence(): Promise<void> {
   performance.mark('floor:begin');
   const { user } = await signInAnonymously(auth);
   const record = `users/${user.uid}/${user.uid}`;
@@ -32,6 +41,9 @@ async function sequence(): Promise<void> {
     onValue(ref(database, `${record}/playPointCount`), resolve, reject, { onlyOnce: true }),
   );
   performance.mark('floor:end');
+  console.log('floor: done');
 }
 
-requestAnimationFrame(() => setTimeout(() => void sequence(), 0));
+if (new URLSearchParams(location.search).has('connected'))
+  requestAnimationFrame(() => setTimeout(() => void connected().then(sequence), 0));
+else void sequence();

@@ -94,7 +94,14 @@ function fitInRounds(jobs: readonly FitJob[]): void {
   step();
 }
 
-const pending = { now: new Set<FitJob>(), later: new Set<FitJob>() };
+/**
+ * When a text is fitted: `now` in the task that draws it, `frame` in the frame that paints it (the
+ * browser's own first layout of a new page then happens there, not in the task that drew it), or
+ * `later`, after that frame in short tasks, for text that nobody sees yet.
+ */
+export type FitWhen = 'now' | 'frame' | 'later';
+
+const pending: Record<FitWhen, Set<FitJob>> = { now: new Set(), frame: new Set(), later: new Set() };
 
 function take(jobs: Set<FitJob>): FitJob[] {
   const batch = [...jobs];
@@ -102,17 +109,19 @@ function take(jobs: Set<FitJob>): FitJob[] {
   return batch;
 }
 
+const start: Record<FitWhen, (fit: () => void) => void> = {
+  now: (fit) => queueMicrotask(fit),
+  frame: (fit) => requestAnimationFrame(fit),
+  later: (fit) => afterNextPaint(fit),
+};
+
 /**
- * Fits the text together with every other text asked for in the same task, so a screen's tiles are
- * fitted in one batch: before the frame is painted, or `later`, after it in short tasks, for text
- * that nobody sees yet.
+ * Fits the text together with every other text asked for in the same task and for the same time,
+ * so a screen's tiles are fitted in one batch.
  */
-export function scheduleFit(job: FitJob, later = false): () => void {
-  const jobs = later ? pending.later : pending.now;
-  if (jobs.size === 0) {
-    if (later) afterNextPaint(() => fitInRounds(take(jobs)));
-    else queueMicrotask(() => fitAll(take(jobs)));
-  }
+export function scheduleFit(job: FitJob, when: FitWhen = 'now'): () => void {
+  const jobs = pending[when];
+  if (jobs.size === 0) start[when](() => (when === 'later' ? fitInRounds : fitAll)(take(jobs)));
   jobs.add(job);
   return () => jobs.delete(job);
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { FitText, FitUnseenContext } from './fit_text';
+import { FitInFrameContext, FitText, FitUnseenContext } from './fit_text';
 import { PageVisibleContext } from './page_visibility';
 
 /**
@@ -120,6 +120,26 @@ describe('FitText', () => {
     );
     expect(sizeOf(text)).toBe(42);
     await waitFor(() => expect(sizeOf(text)).toBe(35));
+  });
+
+  it("measures a page's first text in the frame that paints it, not in the task that draws it", async () => {
+    const layout = stubLayout(160, 160);
+    const text = 'Over 41 sessions taken!';
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    await act(
+      async () =>
+        void render(
+          <FitInFrameContext.Provider value>
+            <FitText text={text} fontSize={42} />
+          </FitInFrameContext.Provider>,
+        ),
+    );
+    expect(layout.count).toBe(0);
+    expect(frames).toHaveLength(1);
+    await act(async () => frames.shift()!(performance.now()));
+    expect(sizeOf(text)).toBe(35);
+    expect(fitted(text).style.fontSize).toBe('35px');
   });
 
   it('fits again when a font finishes loading after the first fit, though none was loading then', async () => {

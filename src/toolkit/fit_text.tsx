@@ -7,7 +7,7 @@ import {
   useState,
   type CSSProperties,
 } from 'react';
-import { overflowAttribute, scheduleFit, type Fit } from './fit_batch';
+import { overflowAttribute, scheduleFit, type Fit, type FitWhen } from './fit_batch';
 import { PageVisibleContext } from './page_visibility';
 
 /**
@@ -15,6 +15,13 @@ import { PageVisibleContext } from './page_visibility';
  * task after the frame is painted, so the frame that brings it is not held up by measuring it.
  */
 export const FitUnseenContext = createContext(false);
+
+/**
+ * True where text is the first thing a new page shows (Home's welcome): it is fitted in the frame
+ * that paints it, once the task that drew the page is over, so that the page's first layout does
+ * not lengthen that task.
+ */
+export const FitInFrameContext = createContext(false);
 
 export interface FitTextProps {
   text: string;
@@ -35,8 +42,9 @@ export function FitText({ text, fontSize, style }: FitTextProps) {
   const [fit, setFit] = useState<Fit>({ size: fontSize, breakWords: false, overflows: false });
   const pageVisible = useContext(PageVisibleContext);
   const unseen = useContext(FitUnseenContext);
+  const inFrame = useContext(FitInFrameContext);
   // Read when a fit is asked for: text coming into view needs no new fit.
-  const fitsLater = useEffectEvent(() => unseen);
+  const fitWhen = useEffectEvent((): FitWhen => (unseen ? 'later' : inFrame ? 'frame' : 'now'));
 
   useLayoutEffect(() => {
     const box = boxRef.current;
@@ -63,7 +71,7 @@ export function FitText({ text, fontSize, style }: FitTextProps) {
             );
           },
         },
-        fitsLater(),
+        fitWhen(),
       );
     };
     refit();

@@ -1,5 +1,11 @@
 import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  signInAnonymously,
+  type Auth,
+} from 'firebase/auth';
 import {
   child,
   connectDatabaseEmulator,
@@ -72,6 +78,8 @@ interface Connected {
  * the service and on the local database server.
  */
 export class FirebaseBackend implements CloudBackend {
+  private connecting: Promise<Connected> | null = null;
+  /** Set once the app, Auth and the database are all set up: the operations use it then. */
   private connected: Connected | null = null;
   private readonly transactionQueues = new Map<string, Promise<void>>();
   private readonly appName: string;
@@ -87,11 +95,11 @@ export class FirebaseBackend implements CloudBackend {
   }
 
   async initializeApp(options?: FirebaseOptions): Promise<CloudApp> {
-    if (!this.connected) {
+    if (!this.connecting) {
       if (!options) throw new Error('The cloud app has not been set up: its options are needed first.');
-      this.connected = this.connect(options);
+      this.connecting = this.connect(options).then((connected) => (this.connected = connected));
     }
-    const { app } = this.connected;
+    const { app } = await this.connecting;
     return { name: app.name, options: app.options as FirebaseOptions };
   }
 
@@ -191,13 +199,21 @@ export class FirebaseBackend implements CloudBackend {
     return this.crash.recordError(error, fatal);
   }
 
-  private connect(options: FirebaseOptions): Connected {
+  /**
+   * Auth in a task of its own, then the database and going online: all together they held the
+   * main thread for a long task on a phone. The connection starts in the task that resolves the
+   * set-up, as it did when all of it was one. Only the persistence the app uses is set up: it keeps
+   * the user across launches, and anonymous sign-in needs no popup or redirect support.
+   */
+  private async connect(options: FirebaseOptions): Promise<Connected> {
     const existing = getApps().find((app) => app.name === this.appName);
+    const local = !existing && usesLocalCloud(options.projectId);
     const app = existing ?? initializeApp(options, this.appName);
-    const auth = getAuth(app);
+    const auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
+    if (local) connectAuthEmulator(auth, this.authEmulatorUrl, { disableWarnings: true });
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const database = getDatabase(app);
-    if (!existing && usesLocalCloud(options.projectId)) {
-      connectAuthEmulator(auth, this.authEmulatorUrl, { disableWarnings: true });
+    if (local) {
       // The local database speaks WebSocket only; after one failed attempt the SDK would fall
       // back to long polling for good, even across reloads.
       forceWebSockets();

@@ -1,5 +1,4 @@
-import { useDeferredValue, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { useDeferredValue, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -7,18 +6,35 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { HomeTextTile } from '../../components/home_text_tile';
 import { useBackLayer } from '../../toolkit/back_layers';
-import { FitUnseenContext } from '../../toolkit/fit_text';
+import { FitInFrameContext, FitUnseenContext } from '../../toolkit/fit_text';
 import { LottieView } from '../../toolkit/lottie_view';
 import { fadeTransition, useReducedMotion } from '../../toolkit/reduced_motion';
 import { backgroundAsset } from '../frame';
 import { HomeTileView, type HomeTile } from './home_tiles';
+import './home_bar.css';
 
 const fadeMs = 1000;
+
+/**
+ * Marks for the benchmark, only the latest Home's kept so that new Homes add none: the moment a
+ * drawing with `when` true is committed, or with `frame` the frame that then draws it.
+ */
+function useDrawnMark(name: string, when: boolean, frame = false): void {
+  useLayoutEffect(() => {
+    if (!when) return;
+    const mark = () => {
+      performance.clearMarks(name);
+      performance.mark(name);
+    };
+    if (!frame) return mark();
+    const pending = requestAnimationFrame(mark);
+    return () => cancelAnimationFrame(pending);
+  }, [name, when, frame]);
+}
 
 export const connectFailedText =
   'Solvane could not connect just now; please check your connection and try again.';
@@ -52,6 +68,11 @@ export function InformationDialog({
   useEffect(() => {
     if (open) openedAt.current = Date.now();
   }, [open]);
+  // In the page only from its opening until its closing fade has ended: Home's first drawing
+  // does without it.
+  const [present, setPresent] = useState(open);
+  if (open && !present) setPresent(true);
+  if (!present) return null;
   const close = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
     if (reason === 'backdropClick' && (!entered || Date.now() - openedAt.current < doubleTapMs)) return;
     onClose();
@@ -61,7 +82,13 @@ export function InformationDialog({
       open={open}
       onClose={close}
       aria-labelledby={titleId}
-      slotProps={{ transition: { onEntered: () => setEntered(true), onExit: () => setEntered(false) } }}
+      slotProps={{
+        transition: {
+          onEntered: () => setEntered(true),
+          onExit: () => setEntered(false),
+          onExited: () => setPresent(false),
+        },
+      }}
     >
       <DialogTitle id={titleId}>Information</DialogTitle>
       <DialogContent>
@@ -89,19 +116,20 @@ export function HomeFrame({
   waiting: boolean;
   children: ReactNode;
 }) {
+  useDrawnMark('solvane:home-drawn', true, true);
   return (
     <div
       className="screen home"
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', color: '#fff' }}
     >
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: '#000', backgroundImage: 'none' }}>
-        <Toolbar>
+      <header className="home-bar">
+        <div className="home-bar-row">
           <div style={{ flexGrow: 1 }} />
           <IconButton edge="end" color="inherit" aria-label="Information" onClick={onInformation}>
             <InfoOutlined />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        </div>
+      </header>
       {/* The welcome is as tall as the screen, so it scrolls under the bar; with no control in it,
           the column itself takes the focus so a keyboard can scroll it. */}
       <main
@@ -138,6 +166,7 @@ export interface WelcomeOverlayProps {
 /** "Welcome" while the start sequence runs, or a calm way back in when it could not connect. */
 export function WelcomeOverlay({ height, shown, gone, failed, onRetry }: WelcomeOverlayProps) {
   const reducedMotion = useReducedMotion();
+  useDrawnMark('solvane:reveal', !shown);
   return (
     <div
       className="welcome-overlay"
@@ -154,22 +183,25 @@ export function WelcomeOverlay({ height, shown, gone, failed, onRetry }: Welcome
         visibility: gone ? 'hidden' : 'visible',
       }}
     >
-      <HomeTextTile text="Welcome" fontSize={42} title />
-      {failed ? (
-        <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <HomeTextTile text={connectFailedText} fontSize={24} />
-          <Button variant="outlined" color="inherit" startIcon={<RefreshRounded />} onClick={onRetry}>
-            Try again
-          </Button>
-        </div>
-      ) : (
-        <>
-          <div style={{ display: 'flex', justifyContent: 'center' }}>
-            {gone ? null : <LottieView asset="assets/lottie/loading-circles.json" loop width={160} />}
+      {/* The first thing the app shows: fitted in the frame that paints it. */}
+      <FitInFrameContext.Provider value>
+        <HomeTextTile text="Welcome" fontSize={42} title />
+        {failed ? (
+          <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <HomeTextTile text={connectFailedText} fontSize={24} />
+            <Button variant="outlined" color="inherit" startIcon={<RefreshRounded />} onClick={onRetry}>
+              Try again
+            </Button>
           </div>
-          <HomeTextTile text="Just a moment..." fontSize={24} />
-        </>
-      )}
+        ) : (
+          <>
+            <div style={{ display: 'flex', justifyContent: 'center' }}>
+              {gone ? null : <LottieView asset="assets/lottie/loading-circles.json" loop width={160} />}
+            </div>
+            <HomeTextTile text="Just a moment..." fontSize={24} />
+          </>
+        )}
+      </FitInFrameContext.Provider>
     </div>
   );
 }
@@ -185,6 +217,7 @@ export function TileGrid({
   onOpen: (path: string) => void;
 }) {
   const reducedMotion = useReducedMotion();
+  useDrawnMark('solvane:grid-shown', shown);
   // The tiles come while the grid is still transparent: they are built in the background, in
   // slices, so the frame that starts the overlay's fade is not held up by them.
   const built = useDeferredValue(tiles);
