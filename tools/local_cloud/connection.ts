@@ -1,5 +1,6 @@
 import type { RulesAuth } from 'targaryen';
 import WebSocket from 'ws';
+import { Frame, Tell } from './protocol';
 
 /**
  * Largest message taken from a client, whole or joined from frames: the service takes up to
@@ -148,7 +149,7 @@ export class Connection {
   push(listen: Listen, data: unknown, after?: Promise<unknown>): void {
     const body: Record<string, unknown> = { p: listen.path, d: data };
     if (listen.tag !== undefined) body.t = listen.tag;
-    const message = { t: 'd', d: { a: 'd', b: body } };
+    const message = { t: Frame.data, d: { a: Tell.data, b: body } };
     this.send(
       after
         ? after.then(
@@ -163,12 +164,14 @@ export class Connection {
   revoke(listen: Listen): void {
     const body: Record<string, unknown> = { p: listen.path };
     if (listen.tag !== undefined) body.t = listen.tag;
-    this.send({ t: 'd', d: { a: 'c', b: body } });
+    this.send({ t: Frame.data, d: { a: Tell.listenRevoked, b: body } });
   }
 }
 
 export function replyMessage(request: Request, status: string, data: unknown = {}): unknown {
-  return request.r === undefined ? undefined : { t: 'd', d: { r: request.r, b: { s: status, d: data } } };
+  return request.r === undefined
+    ? undefined
+    : { t: Frame.data, d: { r: request.r, b: { s: status, d: data } } };
 }
 
 /** The request number of a set or an update, read from the start of the message as the SDK writes it. */

@@ -15,6 +15,7 @@ import {
 import { checkIdToken } from './id_token';
 import type { Change } from './journal';
 import { ListenIndex } from './listen_index';
+import { Ask, Control, Frame, Tell } from './protocol';
 import { RulesStore } from './rules_store';
 import { resolveServerValues } from './server_values';
 import { treeHash } from './tree_hash';
@@ -80,19 +81,10 @@ const PROTOCOL_ERROR = 1002;
 const WRITE_TOO_BIG = 'Data to write exceeds the maximum size that can be modified with a single request.';
 
 export async function startDatabaseServer(options: DatabaseServerOptions): Promise<DatabaseServer> {
-  const projectId = options.projectId ?? 'demo-solvane';
-  // Every request is judged with its own connection's auth alone.
-  const store = new RulesStore(options.rules, options.data ?? null);
-  const canRead = (auth: RulesAuth | null, path: string) => store.canRead(path, auth, Date.now());
-  const connections = new Set<Connection>();
-  const listens = new ListenIndex();
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const partials: PartialBytes = { held: 0, limit: limits.partialBytes };
-  const value = (path = '') => store.value(normalise(path));
-
+  const database = new LocalDatabase(options);
   const http = createServer((request, response) => {
     try {
-      adminRead(request, response, options.adminToken, value);
+      adminRead(request, response, options.adminToken, (path) => database.value(path));
     } catch {
       response.writeHead(500).end();
     }
@@ -100,21 +92,68 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const sockets = new WebSocket.Server({ server: http, maxPayload: MAX_FRAME_BYTES });
   // The server's own errors (a port in use) reach the caller through listen below.
   sockets.on('error', () => undefined);
+  sockets.on('connection', (socket) => database.connect(socket, `${options.host}:${port}`));
 
-  sockets.on('connection', (socket) => {
-    const connection = new Connection(socket, partials);
-    connections.add(connection);
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port, options.host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+
+  return {
+    port,
+    value: (path) => database.value(path),
+    close: () =>
+      new Promise<void>((resolve) => {
+        database.stopTimers();
+        for (const socket of sockets.clients) socket.terminate();
+        sockets.close(() => http.close(() => resolve()));
+      }),
+  };
+}
+
+/** The stored tree and the clients connected to it; each kind of request has its own method. */
+class LocalDatabase {
+  private readonly projectId: string;
+  // Every request is judged with its own connection's auth alone.
+  private readonly store: RulesStore;
+  private readonly connections = new Set<Connection>();
+  private readonly listens = new ListenIndex();
+  private readonly limits: DatabaseLimits;
+  private readonly partials: PartialBytes;
+
+  constructor(private readonly options: DatabaseServerOptions) {
+    this.projectId = options.projectId ?? 'demo-solvane';
+    this.store = new RulesStore(options.rules, options.data ?? null);
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.partials = { held: 0, limit: this.limits.partialBytes };
+  }
+
+  value(path = ''): unknown {
+    return this.store.value(normalise(path));
+  }
+
+  private canRead(auth: RulesAuth | null, path: string): boolean {
+    return this.store.canRead(path, auth, Date.now());
+  }
+
+  connect(socket: WebSocket, host: string): void {
+    const connection = new Connection(socket, this.partials);
+    this.connections.add(connection);
     const forget = () => {
-      if (!connections.delete(connection)) return;
+      if (!this.connections.delete(connection)) return;
       if (connection.authExpiry) clearTimeout(connection.authExpiry);
       connection.drop();
-      for (const listen of connection.listens.values()) listens.remove(listen);
+      for (const listen of connection.listens.values()) this.listens.remove(listen);
     };
     socket.on('close', forget);
     socket.on('error', forget);
     socket.on('message', (raw) => {
       try {
-        receive(connection, raw.toString());
+        this.receive(connection, raw.toString());
       } catch (error) {
         // A fault of ours: that connection ends, the server and every other client go on.
         console.error(`The local database dropped a connection: ${(error as Error).stack ?? String(error)}`);
@@ -122,53 +161,60 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       }
     });
     connection.send({
-      t: 'c',
-      d: { t: 'h', d: { ts: Date.now(), v: '5', h: `${options.host}:${port}`, s: '' } },
+      t: Frame.control,
+      d: { t: Control.handshake, d: { ts: Date.now(), v: '5', h: host, s: '' } },
     });
-  });
+  }
 
-  function receive(connection: Connection, frame: string): void {
+  stopTimers(): void {
+    for (const connection of this.connections) if (connection.authExpiry) clearTimeout(connection.authExpiry);
+  }
+
+  private receive(connection: Connection, frame: string): void {
     const text = connection.receive(frame);
     if (text === null) return;
     if (typeof text !== 'string')
-      return connection.reply({ r: text.tooBig, a: 'p', b: {} }, 'write_too_big', WRITE_TOO_BIG);
+      return connection.reply({ r: text.tooBig, a: Ask.put, b: {} }, 'write_too_big', WRITE_TOO_BIG);
     const message = parseMessage(text);
     if (message === null) return connection.close(PROTOCOL_ERROR, 'Not a message of the protocol');
-    if (message.t === 'c') {
-      if (message.d.t === 'p') connection.send({ t: 'c', d: { t: 'o', d: {} } });
+    if (message.t === Frame.control) {
+      if (message.d.t === Control.ping) connection.send({ t: Frame.control, d: { t: Control.pong, d: {} } });
       return;
     }
     try {
-      handle(connection, message.d);
+      this.handle(connection, message.d);
     } catch (error) {
       connection.reply(message.d, 'error', String(error));
     }
   }
 
-  function handle(connection: Connection, request: Request): void {
+  private handle(connection: Connection, request: Request): void {
     const body = request.b;
     const path = normalise(typeof body.p === 'string' ? body.p : '');
     switch (request.a) {
-      case 'auth':
-      case 'gauth':
-        return authenticate(connection, request, body.cred);
-      case 'unauth':
-        setAuth(connection, null);
+      case Ask.auth:
+      case Ask.adminAuth:
+        return this.authenticate(connection, request, body.cred);
+      case Ask.unauth:
+        this.setAuth(connection, null);
         return connection.reply(request, 'ok');
-      case 'q':
-      case 'l':
-        return listen(connection, request, { path, tag: typeof body.t === 'number' ? body.t : undefined });
-      case 'n':
-        unlisten(connection, listenKey({ path, tag: typeof body.t === 'number' ? body.t : undefined }));
+      case Ask.query:
+      case Ask.listen:
+        return this.listen(connection, request, {
+          path,
+          tag: typeof body.t === 'number' ? body.t : undefined,
+        });
+      case Ask.unlisten:
+        this.unlisten(connection, listenKey({ path, tag: typeof body.t === 'number' ? body.t : undefined }));
         return connection.reply(request, 'ok');
-      case 'g':
-        if (!canRead(connection.auth, path))
+      case Ask.get:
+        if (!this.canRead(connection.auth, path))
           return connection.reply(request, 'permission_denied', 'Permission denied');
-        return connection.reply(request, 'ok', value(path));
-      case 'p':
-      case 'm':
-        return write(connection, request, path, body);
-      case 's':
+        return connection.reply(request, 'ok', this.value(path));
+      case Ask.put:
+      case Ask.merge:
+        return this.write(connection, request, path, body);
+      case Ask.stats:
         return connection.reply(request, 'ok');
       default:
         return connection.reply(
@@ -179,9 +225,10 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     }
   }
 
-  function listen(connection: Connection, request: Request, listen: Listen): void {
-    if (!canRead(connection.auth, listen.path))
+  private listen(connection: Connection, request: Request, listen: Listen): void {
+    if (!this.canRead(connection.auth, listen.path))
       return connection.reply(request, 'permission_denied', 'Permission denied');
+    const { limits, listens } = this;
     const key = listenKey(listen);
     const again = connection.listens.get(key);
     if (again) listens.remove(again);
@@ -194,30 +241,33 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       );
     connection.listens.set(key, listen);
     listens.add(connection, listen);
-    connection.push(listen, value(listen.path));
+    connection.push(listen, this.value(listen.path));
     connection.reply(request, 'ok');
   }
 
-  function unlisten(connection: Connection, key: string): void {
+  private unlisten(connection: Connection, key: string): void {
     const listen = connection.listens.get(key);
     if (!listen) return;
     connection.listens.delete(key);
-    listens.remove(listen);
+    this.listens.remove(listen);
   }
 
-  function authenticate(connection: Connection, request: Request, credential: unknown): void {
-    const checked = checkIdToken(credential, projectId);
+  private authenticate(connection: Connection, request: Request, credential: unknown): void {
+    const checked = checkIdToken(credential, this.projectId);
     if ('status' in checked) {
-      setAuth(connection, null);
+      this.setAuth(connection, null);
       return connection.reply(request, checked.status, checked.reason);
     }
-    setAuth(connection, checked.auth);
+    this.setAuth(connection, checked.auth);
     // As the service does, the connection loses its auth when the token runs out; the SDK then
     // brings a fresh one.
     connection.authExpiry = setTimeout(
       () => {
-        setAuth(connection, null);
-        connection.send({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+        this.setAuth(connection, null);
+        connection.send({
+          t: Frame.data,
+          d: { a: Tell.authRevoked, b: { s: 'expired_token', d: 'Auth token is expired.' } },
+        });
       },
       Math.min(checked.expiresAt - Date.now(), 2 ** 31 - 1),
     );
@@ -225,24 +275,20 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   }
 
   /** A new identity for the connection; listens it may no longer read are revoked. */
-  function setAuth(connection: Connection, auth: RulesAuth | null): void {
+  private setAuth(connection: Connection, auth: RulesAuth | null): void {
     if (connection.authExpiry) clearTimeout(connection.authExpiry);
     connection.authExpiry = null;
     connection.auth = auth;
     for (const [key, listen] of connection.listens) {
-      if (canRead(auth, listen.path)) continue;
-      unlisten(connection, key);
+      if (this.canRead(auth, listen.path)) continue;
+      this.unlisten(connection, key);
       connection.revoke(listen);
     }
   }
 
-  /** A set ('p', a transaction when it carries a hash) or an update ('m') of several children. */
-  function write(
-    connection: Connection,
-    request: Request,
-    path: string,
-    body: Record<string, unknown>,
-  ): void {
+  /** A set (a transaction when it carries a hash) or an update of several children. */
+  private write(connection: Connection, request: Request, path: string, body: Record<string, unknown>): void {
+    const { store, limits } = this;
     // Before anything that grows with it: the service refuses a write it estimates too costly.
     if (nodeCount(body.d, limits.writeNodes) > limits.writeNodes)
       return connection.reply(request, 'write_too_big', WRITE_TOO_BIG);
@@ -252,7 +298,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     let allowed: boolean | undefined;
     const judged = () => (allowed ??= store.allows(changes, auth, now));
     try {
-      const prepared = changesOf(request.a, path, body.d, now);
+      const prepared = this.changesOf(request.a, path, body.d, now);
       if (typeof prepared === 'string') return connection.reply(request, 'invalid_data', prepared);
       changes = prepared;
       // Nothing to change is still a success.
@@ -261,12 +307,12 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         // Access first: hashing the stored value costs what is stored there, so a client the
         // rules turn away never gets that far. A stale transaction gets the current value to
         // retry from, so only a reader may get it.
-        const readable = canRead(auth, path);
+        const readable = this.canRead(auth, path);
         if (!readable && !judged())
           return connection.reply(request, 'permission_denied', 'Permission denied');
-        if (treeHash(value(path)) !== body.h) {
+        if (treeHash(this.value(path)) !== body.h) {
           if (!readable) return connection.reply(request, 'permission_denied', 'Permission denied');
-          connection.push({ path }, value(path));
+          connection.push({ path }, this.value(path));
           return connection.reply(request, 'datastale', 'Transaction hash does not match');
         }
       }
@@ -278,10 +324,10 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     if (!allowed) return connection.reply(request, 'permission_denied', 'Permission denied');
     store.apply(changes);
     // Acknowledged, and shown to others, once saved; nothing of it is sent if saving fails.
-    const saved = options.persist?.(changes) ?? Promise.resolve();
+    const saved = this.options.persist?.(changes) ?? Promise.resolve();
     const shown = new Map<string, unknown>();
-    for (const [listen, other] of listens.touchedBy(changes.map(([at]) => at))) {
-      if (!shown.has(listen.path)) shown.set(listen.path, value(listen.path));
+    for (const [listen, other] of this.listens.touchedBy(changes.map(([at]) => at))) {
+      if (!shown.has(listen.path)) shown.set(listen.path, this.value(listen.path));
       other.push(listen, shown.get(listen.path), saved);
     }
     connection.send(
@@ -293,9 +339,9 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   }
 
   /** What a set or an update changes, server values resolved, or why its data is refused. */
-  function changesOf(action: string, path: string, data: unknown, now: number): Change[] | string {
-    const storedAt = (relative: string) => store.numberAt(join(path, relative));
-    if (action === 'p') {
+  private changesOf(action: string, path: string, data: unknown, now: number): Change[] | string {
+    const storedAt = (relative: string) => this.store.numberAt(join(path, relative));
+    if (action === Ask.put) {
       const fault = invalidWrite(path, data);
       if (fault) return fault;
       return [[path, resolveServerValues(data ?? null, storedAt, now)]];
@@ -310,26 +356,6 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     }
     return changes;
   }
-
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port, options.host, () => {
-      http.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (http.address() as AddressInfo).port;
-
-  return {
-    port,
-    value,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const connection of connections) if (connection.authExpiry) clearTimeout(connection.authExpiry);
-        for (const socket of sockets.clients) socket.terminate();
-        sockets.close(() => http.close(() => resolve()));
-      }),
-  };
 }
 
 /** Read-only, rules bypassed, for test set-ups that check what was stored; needs the admin token. */
