@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { homeMarks } from '../src/screens/home/home_signals';
 
 /**
  * The page's console lines, each with its time from the page's navigation. Read from the browser's
@@ -45,11 +46,11 @@ export class ConsoleClock {
 
 /** Home's signals: the marks of its first frame, its sequence, its reveal and its grid. */
 export const appSignals = {
-  homeDrawn: 'solvane:home-drawn',
-  begin: 'solvane:start-sequence:begin',
-  end: 'solvane:start-sequence:end',
-  reveal: 'solvane:reveal',
-  gridShown: 'solvane:grid-shown',
+  homeDrawn: homeMarks.homeDrawn,
+  begin: homeMarks.sequenceBegin,
+  end: homeMarks.sequenceEnd,
+  reveal: homeMarks.reveal,
+  gridShown: homeMarks.gridShown,
   /** Printed by every drawing of Home once its tiles are there: the reveal, then the grid's fade-in. */
   tilesDrawing: /^COUNT DATA IS$/,
 } as const;

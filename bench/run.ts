@@ -26,6 +26,7 @@ import { compareWithBaseline, figureTable, noise, tableText, type Figure, type M
 import { gzipBytes } from './shipped_bytes';
 import { longTasksFromTrace, type LongTask } from './trace_tasks';
 import { timeWorkerFrames, workerFrames, workerSessions } from './worker_probe';
+import { revealDelayMs } from '../src/screens/home/home_signals';
 
 const pairs = Math.max(7, Number(process.env.BENCH_PAIRS ?? 7));
 const trips = 20;
@@ -33,8 +34,6 @@ const distDir = 'dist-bench';
 const cpuSlowdown = 4;
 const slowerCpu = 6;
 const phoneRoundTripMs = 100;
-/** The app's designed wait between the end of the start sequence and the overlay's fade. */
-const revealDelayMs = 3000;
 const mb = 1024 * 1024;
 const acceptedPath = 'bench/results.json';
 const accept = process.argv.includes('--accept');

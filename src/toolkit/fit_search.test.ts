@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { fittedFontSize, minFitFontSize } from './fit_search';
+import { FitSearch, minFitFontSize } from './fit_search';
+
+/** The whole search at once, for one text, as the fitting batch runs it round by round. */
+function fittedFontSize(start: number, fits: (size: number) => boolean, floor = minFitFontSize): number {
+  const search = new FitSearch(start, floor);
+  for (let size = search.next(); size !== null; size = search.next()) search.report(fits(size));
+  return search.result;
+}
 
 /** What lowering the size 1 px at a time gives: the first size that fits, the floor at the least. */
 function stepping(start: number, floor: number, fits: (size: number) => boolean): number {

@@ -50,14 +50,3 @@ export class FitSearch {
     return this.size(this.fitting);
   }
 }
-
-/** The whole search at once, for one text. */
-export function fittedFontSize(
-  start: number,
-  fits: (size: number) => boolean,
-  floor = minFitFontSize,
-): number {
-  const search = new FitSearch(start, floor);
-  for (let size = search.next(); size !== null; size = search.next()) search.report(fits(size));
-  return search.result;
-}

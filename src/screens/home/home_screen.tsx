@@ -8,18 +8,18 @@ import { privacyOptions } from '../../platform/ads';
 import { afterNextPaint } from '../../toolkit/after_paint';
 import { Screen, ScreenState, type BuildContext } from '../../toolkit/screen';
 import { greeting } from './greeting';
+import { homeMarks, revealDelayMs } from './home_signals';
 import { homeTiles } from './home_tiles';
 import { HomeFrame, HomeStack, InformationDialog, TileGrid, WelcomeOverlay } from './home_view';
 
-export const revealDelayMs = 3000;
+export { revealDelayMs };
 export const fadeInDelayMs = 1000;
 /** A waited step of the start sequence that has not answered by then counts as failed. */
 export const startStepTimeoutMs = 15_000;
 /** While the failure shows, Home tries again by itself after these pauses, then after the last one each time. */
 export const retryPausesMs: readonly number[] = Object.freeze([5_000, 10_000, 20_000, 30_000]);
 
-const sequenceBegin = 'solvane:start-sequence:begin';
-const sequenceEnd = 'solvane:start-sequence:end';
+const { sequenceBegin, sequenceEnd } = homeMarks;
 
 export class HomeScreen extends Screen {
   createState(): HomeScreenState {

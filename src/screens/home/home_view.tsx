@@ -14,6 +14,7 @@ import { FitInFrameContext, FitUnseenContext } from '../../toolkit/fit_text';
 import { LottieView } from '../../toolkit/lottie_view';
 import { fadeTransition, useReducedMotion } from '../../toolkit/reduced_motion';
 import { backgroundAsset } from '../frame';
+import { homeMarks } from './home_signals';
 import { HomeTileView, type HomeTile } from './home_tiles';
 import './home_bar.css';
 
@@ -116,7 +117,7 @@ export function HomeFrame({
   waiting: boolean;
   children: ReactNode;
 }) {
-  useDrawnMark('solvane:home-drawn', true, true);
+  useDrawnMark(homeMarks.homeDrawn, true, true);
   return (
     <div
       className="screen home"
@@ -166,7 +167,7 @@ export interface WelcomeOverlayProps {
 /** "Welcome" while the start sequence runs, or a calm way back in when it could not connect. */
 export function WelcomeOverlay({ height, shown, gone, failed, onRetry }: WelcomeOverlayProps) {
   const reducedMotion = useReducedMotion();
-  useDrawnMark('solvane:reveal', !shown);
+  useDrawnMark(homeMarks.reveal, !shown);
   return (
     <div
       className="welcome-overlay"
@@ -217,7 +218,7 @@ export function TileGrid({
   onOpen: (path: string) => void;
 }) {
   const reducedMotion = useReducedMotion();
-  useDrawnMark('solvane:grid-shown', shown);
+  useDrawnMark(homeMarks.gridShown, shown);
   // The tiles come while the grid is still transparent: they are built in the background, in
   // slices, so the frame that starts the overlay's fade is not held up by them.
   const built = useDeferredValue(tiles);
