@@ -15,10 +15,8 @@ export const backgroundAsset = 'assets/backgrounds/default.jpg';
 export const nightColor = '#15153F';
 export const placeholderAsset = 'assets/1x1.png';
 
-/** Poppins at a size and weight; colour and line height come from the surrounding text. */
-export function poppinsStyle(fontSize: number, fontWeight: 500 | 700): CSSProperties {
-  return { fontFamily: 'Poppins, sans-serif', fontSize, fontWeight };
-}
+// The text styles live beside the components, which take them too; screens take them from here.
+export { poppinsStyle } from '../components/text_styles';
 
 /** The background fades in from the placeholder once the picture has loaded. */
 function FadeInBackground({ width, height }: { width: number; height: number }) {
