@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import { setCloudBackend as chooseCloudBackend } from '../../helpers/cloud';
 import { MemoryBackend } from '../../helpers/cloud/memory_backend';
 import { RouterHelper } from '../../helpers/router';
+import { routeScreens } from '../../routes';
 import { UserHelper } from '../../helpers/user';
 import {
   AdError,
@@ -21,6 +22,8 @@ import { Screen, ScreenState } from '../../toolkit/screen';
 import type { AudioPlayer } from '../../platform/audio_player';
 import { platformPlayerServices, playerServices } from '../player/player_services';
 import { RewardViewerScreen, RewardViewerScreenState } from './reward_viewer_screen';
+
+RouterHelper.provideRouteScreens(routeScreens);
 
 vi.mock('../../toolkit/lottie_view', () => ({
   LottieView: (props: { asset: string; width?: number }) => (
