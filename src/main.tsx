@@ -11,10 +11,21 @@ async function main(): Promise<void> {
     import('./helpers/cloud'),
     import('./helpers/cloud/firebase_backend'),
     import('./firebase_options'),
-  ]).then(([{ cloud, setCloudBackend }, { FirebaseBackend }, { DefaultFirebaseOptions }]) => {
-    setCloudBackend(new FirebaseBackend());
-    return cloud().initializeApp(DefaultFirebaseOptions.currentPlatform);
-  });
+    import('./platform/platform_sides'),
+    import('./platform/services'),
+  ]).then(
+    ([
+      { cloud },
+      { FirebaseBackend },
+      { DefaultFirebaseOptions },
+      { choosePlatformSides },
+      { provideServices },
+    ]) => {
+      choosePlatformSides();
+      provideServices({ cloud: new FirebaseBackend() });
+      return cloud().initializeApp(DefaultFirebaseOptions.currentPlatform);
+    },
+  );
   const react = import('./react_runtime');
   const app = import('./app');
   const { createElement, createRoot } = await react;

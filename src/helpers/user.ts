@@ -126,7 +126,7 @@ export class UserHelper {
   }
 
   async recordVersionUsage(): Promise<void> {
-    const info = await appInfo.getInfo();
+    const info = await appInfo().getInfo();
     const writes: [string, string][] = [
       ['appVersion', info.version],
       ['packageName', info.packageName],

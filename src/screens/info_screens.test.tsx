@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { isValidElement, type ReactNode } from 'react';
-import { setCloudBackend } from '../helpers/cloud';
+import { provideServices } from '../platform/services';
 import { MemoryBackend } from '../helpers/cloud/memory_backend';
 import { RouterHelper } from '../helpers/router';
 import { routeScreens } from '../routes';
@@ -64,7 +64,7 @@ describe.each([
   let log: MockInstance<typeof console.log>;
   beforeEach(() => {
     vi.useFakeTimers();
-    setCloudBackend(new MemoryBackend());
+    provideServices({ cloud: new MemoryBackend() });
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => vi.useRealTimers());

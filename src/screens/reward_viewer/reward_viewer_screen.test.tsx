@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { setCloudBackend as chooseCloudBackend } from '../../helpers/cloud';
+import { provideServices } from '../../platform/services';
 import { MemoryBackend } from '../../helpers/cloud/memory_backend';
 import { RouterHelper } from '../../helpers/router';
 import { routeScreens } from '../../routes';
@@ -8,11 +8,10 @@ import { UserHelper } from '../../helpers/user';
 import {
   AdError,
   RewardItem,
-  chooseRewardedAds,
   type FullScreenContentCallback,
   type RewardedAd,
   type RewardedAdLoadCallback,
-  type RewardedAds,
+  type AdNetwork,
   type ShowOptions,
 } from '../../platform/ads';
 import { settings } from '../../settings';
@@ -20,7 +19,6 @@ import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
 import { Screen, ScreenState } from '../../toolkit/screen';
 import type { AudioPlayer } from '../../platform/audio_player';
-import { platformPlayerServices, playerServices } from '../player/player_services';
 import { RewardViewerScreen, RewardViewerScreenState } from './reward_viewer_screen';
 
 RouterHelper.provideRouteScreens(routeScreens);
@@ -59,7 +57,7 @@ class FakeAd implements RewardedAd {
 }
 
 /** Holds every load request until the test answers it. */
-class FakeAds implements RewardedAds {
+class FakeAds implements AdNetwork {
   readonly units: string[] = [];
   readonly pending: RewardedAdLoadCallback[] = [];
   readonly served: FakeAd[] = [];
@@ -68,6 +66,10 @@ class FakeAds implements RewardedAds {
     this.units.push(adUnitId);
     this.pending.push(callback);
   }
+  async privacyOptionsRequired(): Promise<boolean> {
+    return false;
+  }
+  async showPrivacyOptionsForm(): Promise<void> {}
   deliver(): FakeAd {
     const ad = new FakeAd(this.served.length + 1);
     this.served.push(ad);
@@ -111,7 +113,7 @@ let playerPreparation: string[];
 
 async function openViewer(productKey: string, balance = 0) {
   backend = new MemoryBackend({ uid: 'u1', data: { users: { u1: { u1: { playPointCount: balance } } } } });
-  chooseCloudBackend(backend);
+  provideServices({ cloud: backend });
   await UserHelper.instance.signInAnonymously();
   await UserHelper.instance.getPlayPointCount();
   const routerHelper = new RouterHelper();
@@ -140,26 +142,26 @@ function goBack(navigator: Navigator) {
 beforeEach(() => {
   vi.useFakeTimers();
   ads = new FakeAds();
-  chooseRewardedAds(ads);
   navigations = [];
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   playerPreparation = [];
-  Object.assign(playerServices, {
-    createAudioPlayer: () =>
+  provideServices({
+    adNetwork: async () => ads,
+    audioPlayer: () =>
       ({
         prepare: (asset: string) => void playerPreparation.push(`prepare ${asset}`),
         release: async () => void playerPreparation.push('release'),
       }) as Partial<AudioPlayer> as AudioPlayer,
-    documentsFolder: async () => {
-      playerPreparation.push('documents folder');
-      return '/DOCUMENTS';
+    documentsFolder: {
+      path: async () => {
+        playerPreparation.push('documents folder');
+        return '/DOCUMENTS';
+      },
     },
   });
 });
 
 afterEach(() => {
-  Object.assign(playerServices, platformPlayerServices);
-  chooseRewardedAds(null);
   vi.useRealTimers();
 });
 

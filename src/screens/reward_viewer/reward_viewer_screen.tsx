@@ -83,14 +83,11 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
   async loadAd(): Promise<void> {
     this.#loadPending = true;
     try {
-      await rewardedAds.load(
-        settings.rewardedAdUnitId,
-        {},
-        {
-          onAdLoaded: (ad) => this.#onAdLoaded(ad),
-          onAdFailedToLoad: (error) => this.#onAdFailedToLoad(error),
-        },
-      );
+      const userId = this.userHelper.signedInUser?.uid;
+      await rewardedAds.load(settings.rewardedAdUnitId, userId ? { userId } : {}, {
+        onAdLoaded: (ad) => this.#onAdLoaded(ad),
+        onAdFailedToLoad: (error) => this.#onAdFailedToLoad(error),
+      });
     } catch (error) {
       this.#onAdFailedToLoad(new AdError(-1, errorText(error)));
     }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
-import { messaging } from './messaging';
+import { webMessaging } from './messaging_web';
+
+const messaging = webMessaging();
 
 vi.mock('@capacitor-firebase/messaging', () => ({
   FirebaseMessaging: { getToken: vi.fn(), requestPermissions: vi.fn(async () => ({ receive: 'granted' })) },
