@@ -1,4 +1,5 @@
 import { registerPlatformServices } from './platform/registration';
+import { provideServices } from './platform/services';
 
 registerPlatformServices();
 
@@ -12,20 +13,11 @@ async function main(): Promise<void> {
     import('./helpers/cloud/firebase_backend'),
     import('./firebase_options'),
     import('./platform/platform_sides'),
-    import('./platform/services'),
-  ]).then(
-    ([
-      { cloud },
-      { FirebaseBackend },
-      { DefaultFirebaseOptions },
-      { choosePlatformSides },
-      { provideServices },
-    ]) => {
-      choosePlatformSides();
-      provideServices({ cloud: new FirebaseBackend() });
-      return cloud().initializeApp(DefaultFirebaseOptions.currentPlatform);
-    },
-  );
+  ]).then(([{ cloud }, { FirebaseBackend }, { DefaultFirebaseOptions }, { choosePlatformSides }]) => {
+    choosePlatformSides();
+    provideServices({ cloud: new FirebaseBackend() });
+    return cloud().initializeApp(DefaultFirebaseOptions.currentPlatform);
+  });
   const react = import('./react_runtime');
   const app = import('./app');
   const { createElement, createRoot } = await react;

@@ -83,11 +83,14 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
   async loadAd(): Promise<void> {
     this.#loadPending = true;
     try {
-      const userId = this.userHelper.signedInUser?.uid;
-      await rewardedAds.load(settings.rewardedAdUnitId, userId ? { userId } : {}, {
-        onAdLoaded: (ad) => this.#onAdLoaded(ad),
-        onAdFailedToLoad: (error) => this.#onAdFailedToLoad(error),
-      });
+      await rewardedAds.load(
+        settings.rewardedAdUnitId,
+        { userId: this.userHelper.signedInUser?.uid },
+        {
+          onAdLoaded: (ad) => this.#onAdLoaded(ad),
+          onAdFailedToLoad: (error) => this.#onAdFailedToLoad(error),
+        },
+      );
     } catch (error) {
       this.#onAdFailedToLoad(new AdError(-1, errorText(error)));
     }
