@@ -12,6 +12,7 @@ import {
   type RewardedAd,
   type RewardedAdLoadCallback,
   type AdNetwork,
+  type AdRequest,
   type ShowOptions,
 } from '../../platform/ads';
 import { settings } from '../../settings';
@@ -59,11 +60,13 @@ class FakeAd implements RewardedAd {
 /** Holds every load request until the test answers it. */
 class FakeAds implements AdNetwork {
   readonly units: string[] = [];
+  readonly requests: AdRequest[] = [];
   readonly pending: RewardedAdLoadCallback[] = [];
   readonly served: FakeAd[] = [];
 
-  async load(adUnitId: string, _request: object, callback: RewardedAdLoadCallback): Promise<void> {
+  async load(adUnitId: string, request: AdRequest, callback: RewardedAdLoadCallback): Promise<void> {
     this.units.push(adUnitId);
+    this.requests.push(request);
     this.pending.push(callback);
   }
   async privacyOptionsRequired(): Promise<boolean> {
@@ -170,6 +173,8 @@ describe('RewardViewerScreenState', () => {
     const { state } = await openViewer('solvane');
     expect(state.productKey).toBe('solvane');
     expect(ads.units).toEqual([settings.rewardedAdUnitId]);
+    // So that the ad network can confirm the reward to our server for this user.
+    expect(ads.requests).toEqual([{ userId: 'u1' }]);
     expect(state.started).toBe(false);
     expect(printed()).toContain('Helpers: Router');
 
