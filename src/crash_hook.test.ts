@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { setCloudBackend } from './helpers/cloud';
+import { provideServices } from './platform/services';
 import { MemoryBackend } from './helpers/cloud/memory_backend';
 import { installCrashHook } from './crash_hook';
 
 describe('the crash hook', () => {
   const backend = new MemoryBackend();
   beforeAll(() => {
-    setCloudBackend(backend);
+    provideServices({ cloud: backend });
     installCrashHook();
     installCrashHook();
   });

@@ -1,4 +1,5 @@
 import { registerPlatformServices } from './platform/registration';
+import { provideServices } from './platform/services';
 
 registerPlatformServices();
 
@@ -11,8 +12,10 @@ async function main(): Promise<void> {
     import('./helpers/cloud'),
     import('./helpers/cloud/firebase_backend'),
     import('./firebase_options'),
-  ]).then(([{ cloud, setCloudBackend }, { FirebaseBackend }, { DefaultFirebaseOptions }]) => {
-    setCloudBackend(new FirebaseBackend());
+    import('./platform/platform_sides'),
+  ]).then(([{ cloud }, { FirebaseBackend }, { DefaultFirebaseOptions }, { choosePlatformSides }]) => {
+    choosePlatformSides();
+    provideServices({ cloud: new FirebaseBackend() });
     return cloud().initializeApp(DefaultFirebaseOptions.currentPlatform);
   });
   const react = import('./react_runtime');

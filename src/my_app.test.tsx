@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { setCloudBackend } from './helpers/cloud';
+import { provideServices } from './platform/services';
 import { MemoryBackend } from './helpers/cloud/memory_backend';
 import { MyApp } from './my_app';
 import { FAQScreenState } from './screens/faqs/faqs_screen';
@@ -28,7 +28,7 @@ describe('MyApp', () => {
     log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Snapshot: '));
 
   it('shows the spinner first, then the app with Home as its only page', async () => {
-    setCloudBackend(new MemoryBackend());
+    provideServices({ cloud: new MemoryBackend() });
     const { container } = render(<MyApp />);
     // The page's own boot markup, whose styles (index.html) paint it on the splash's night blue.
     expect(screen.getByRole('progressbar').parentElement!.className).toBe('boot-loading');
@@ -45,7 +45,7 @@ describe('MyApp', () => {
   it('builds one Home and runs its start sequence once when the ready view is drawn twice', async () => {
     // Strict mode draws every view twice before keeping one, as a restarted render does.
     const backend = new MemoryBackend();
-    setCloudBackend(backend);
+    provideServices({ cloud: backend });
     const homes = vi.spyOn(HomeScreen.prototype, 'createState');
     const signIns = vi.spyOn(backend, 'signInAnonymously');
     const { container } = render(
@@ -63,7 +63,7 @@ describe('MyApp', () => {
   it('shows the error page with the error text when the cloud set-up fails', async () => {
     const backend = new MemoryBackend();
     backend.fail('initializeApp', new Error('[core/no-app] no network'));
-    setCloudBackend(backend);
+    provideServices({ cloud: backend });
     render(<MyApp />);
     await screen.findByText('Something went really wrong.', {}, { timeout: 5000 });
     expect(screen.getByText('Error: [core/no-app] no network')).toBeTruthy();
@@ -108,7 +108,7 @@ describe('a page whose drawing fails', () => {
 
   it('gives way to a notice with the way home, recorded as non-fatal', async () => {
     const backend = new MemoryBackend();
-    setCloudBackend(backend);
+    provideServices({ cloud: backend });
     breakDrawing(HomeScreenState);
     const { container } = render(<MyApp />);
     const notice = await screen.findByRole('alert', {}, { timeout: 5000 });
@@ -125,7 +125,7 @@ describe('a page whose drawing fails', () => {
 
   it('leaves the pages beneath it working', async () => {
     const backend = new MemoryBackend();
-    setCloudBackend(backend);
+    provideServices({ cloud: backend });
     breakDrawing(FAQScreenState);
     const { container } = render(<MyApp />);
     // The tiles take taps once Home has started, 3 s after its sequence.

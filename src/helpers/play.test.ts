@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 // Not a React hook, whatever its name says.
-import { setCloudBackend as chooseCloudBackend } from './cloud';
+import { provideServices } from '../platform/services';
 import type { DbValue } from './cloud/backend';
 import { MemoryBackend } from './cloud/memory_backend';
 import { PlayHelper, sessionKeys } from './play';
@@ -10,7 +10,7 @@ let lines: string[];
 
 function start(globalCounts?: DbValue): PlayHelper {
   backend = new MemoryBackend({ data: globalCounts === undefined ? null : { globalCounts } });
-  chooseCloudBackend(backend);
+  provideServices({ cloud: backend });
   return PlayHelper.instance;
 }
 

@@ -1,18 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 // Not a React hook, whatever its name says.
-import { setCloudBackend as chooseCloudBackend } from './cloud';
+import { provideServices } from '../platform/services';
 import type { DbValue } from './cloud/backend';
 import { MemoryBackend, type MemoryBackendOptions } from './cloud/memory_backend';
 import { pendingChangesKey, type PendingChange } from './pending_changes';
 import { lastSeenText, UserHelper } from './user';
-import { appInfo } from '../platform/app_info';
 
 let backend: MemoryBackend;
 let lines: string[];
 
 function start(options: MemoryBackendOptions = {}): UserHelper {
   backend = new MemoryBackend({ uid: 'u1', ...options });
-  chooseCloudBackend(backend);
+  provideServices({ cloud: backend });
   return UserHelper.instance;
 }
 
@@ -158,10 +157,11 @@ describe('UserHelper presence', () => {
   });
 
   it('records the version, package name and build number, in that order', async () => {
-    vi.spyOn(appInfo, 'getInfo').mockResolvedValue({
-      packageName: 'app.solvane',
-      version: '1.2.3',
-      buildNumber: '',
+    provideServices({
+      appInfo: {
+        getInfo: async () => ({ packageName: 'app.solvane', version: '1.2.3', buildNumber: '' }),
+        appName: async () => 'Solvane',
+      },
     });
     const user = await signedIn();
     await user.recordVersionUsage();
@@ -185,7 +185,12 @@ describe('UserHelper presence', () => {
   });
 
   it('fails before any write when the app information is not available', async () => {
-    vi.spyOn(appInfo, 'getInfo').mockRejectedValue(new Error('no package manager'));
+    provideServices({
+      appInfo: {
+        getInfo: () => Promise.reject(new Error('no package manager')),
+        appName: async () => 'Solvane',
+      },
+    });
     const user = await signedIn();
     await expect(user.recordVersionUsage()).rejects.toThrow('no package manager');
     expect(backend.writes).toEqual([]);

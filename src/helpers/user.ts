@@ -127,7 +127,7 @@ export class UserHelper {
   }
 
   async recordVersionUsage(): Promise<void> {
-    const info = await appInfo.getInfo();
+    const info = await appInfo().getInfo();
     const writes: [string, string][] = [
       ['appVersion', info.version],
       ['packageName', info.packageName],

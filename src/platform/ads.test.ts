@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { chooseRewardedAds, rewardedAds, type RewardedAd, type RewardedAds } from './ads';
+import { rewardedAds, type AdNetwork, type RewardedAd } from './ads';
 import { defaultTestAdKnobs } from './ads_web';
+import { provideServices } from './services';
 
 describe('rewardedAds', () => {
-  afterEach(() => {
-    chooseRewardedAds(null);
-    vi.useRealTimers();
-  });
+  afterEach(() => vi.useRealTimers());
 
   it('in a browser serves the test ad', async () => {
     vi.useFakeTimers();
@@ -16,11 +14,15 @@ describe('rewardedAds', () => {
     expect(loaded.map(String)).toEqual(['RewardedAd(test ad #1)']);
   });
 
-  it('hands requests to the adapter a test has chosen', async () => {
-    const fake: RewardedAds = { load: vi.fn(async () => {}) };
-    chooseRewardedAds(fake);
+  it('hands requests to the adapter a test has provided', async () => {
+    const fake: AdNetwork = {
+      load: vi.fn(async () => {}),
+      privacyOptionsRequired: async () => false,
+      showPrivacyOptionsForm: async () => {},
+    };
+    provideServices({ adNetwork: async () => fake });
     const callback = { onAdLoaded: vi.fn(), onAdFailedToLoad: vi.fn() };
-    await rewardedAds.load('unit', {}, callback);
-    expect(fake.load).toHaveBeenCalledWith('unit', {}, callback);
+    await rewardedAds.load('unit', { userId: 'u1' }, callback);
+    expect(fake.load).toHaveBeenCalledWith('unit', { userId: 'u1' }, callback);
   });
 });

@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { UserHelper } from '../helpers/user';
+import { service } from './services';
 
 /** Why an ad did not load or could not be shown. */
 export class AdError {
@@ -25,8 +24,13 @@ export class RewardItem {
   }
 }
 
-/** A default request: no keywords, no content address, no extra parameters. */
-export type AdRequest = Readonly<Record<string, never>>;
+/**
+ * A default request (no keywords, no content address, no extra parameters), naming the signed-in
+ * user if there is one, so that the ad network can confirm each reward to our server.
+ */
+export interface AdRequest {
+  readonly userId?: string;
+}
 
 export interface FullScreenContentCallback {
   onAdShowedFullScreenContent?(ad: RewardedAd): void;
@@ -68,37 +72,15 @@ export interface PrivacyOptions {
   showPrivacyOptionsForm(): Promise<void>;
 }
 
-let adapter: Promise<RewardedAds & PrivacyOptions> | null = null;
-let chosen: Promise<RewardedAds> | null = null;
-let chosenPrivacy: Promise<PrivacyOptions> | null = null;
-
-// Each platform's adapter is loaded only where it runs, so the web test ad and its knobs never
-// reach the phone, and the phone's plugin wiring never reaches the browser.
-function platformAdapter(): Promise<RewardedAds & PrivacyOptions> {
-  adapter ??= Capacitor.isNativePlatform()
-    ? import('./ads_android').then(
-        (android) =>
-          new android.AndroidRewardedAds({ userId: () => UserHelper.instance.signedInUser?.uid ?? null }),
-      )
-    : import('./ads_web').then((web) => new web.WebRewardedAds());
-  // A chunk that could not load is asked for again next time.
-  adapter.catch(() => (adapter = null));
-  return adapter;
-}
-
-function platformAds(): Promise<RewardedAds> {
-  chosen ??= platformAdapter();
-  return chosen;
-}
+export type AdNetwork = RewardedAds & PrivacyOptions;
 
 /** The rewarded ads of this platform: AdMob on the phone, our own test ad in a browser. */
 export const rewardedAds: RewardedAds = {
   async load(adUnitId, request, callback) {
     let ads: RewardedAds;
     try {
-      ads = await platformAds();
+      ads = await service('adNetwork')();
     } catch (error) {
-      chosen = null;
       callback.onAdFailedToLoad(new AdError(-1, `the ads service could not start: ${String(error)}`));
       return;
     }
@@ -106,16 +88,11 @@ export const rewardedAds: RewardedAds = {
   },
 };
 
-/** Tests put a fake in place; null goes back to the platform's own. */
-export function chooseRewardedAds(ads: RewardedAds | null): void {
-  chosen = ads ? Promise.resolve(ads) : null;
-}
-
 /** The privacy choices of this platform's ad network; a failure to ask counts as not required. */
 export const privacyOptions: PrivacyOptions = {
   async privacyOptionsRequired() {
     try {
-      return await (await (chosenPrivacy ?? platformAdapter())).privacyOptionsRequired();
+      return await (await service('adNetwork')()).privacyOptionsRequired();
     } catch (error) {
       console.log(`The privacy options are not known: ${String(error)}`);
       return false;
@@ -123,14 +100,9 @@ export const privacyOptions: PrivacyOptions = {
   },
   async showPrivacyOptionsForm() {
     try {
-      await (await (chosenPrivacy ?? platformAdapter())).showPrivacyOptionsForm();
+      await (await service('adNetwork')()).showPrivacyOptionsForm();
     } catch (error) {
       console.log(`The privacy options could not be shown: ${String(error)}`);
     }
   },
 };
-
-/** Tests put a fake in place; null goes back to the platform's own. */
-export function choosePrivacyOptions(options: PrivacyOptions | null): void {
-  chosenPrivacy = options ? Promise.resolve(options) : null;
-}

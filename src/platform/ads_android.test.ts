@@ -67,14 +67,13 @@ class FakeAdMob {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function load(fake: FakeAdMob, userId: string | null = 'uid-1') {
-  const ads = new AndroidRewardedAds({ plugin: fake.plugin, userId: () => userId });
+  const ads = new AndroidRewardedAds(fake.plugin);
   const loaded: RewardedAd[] = [];
   const failed: AdError[] = [];
-  await ads.load(
-    'ca-app-pub-1/2',
-    {},
-    { onAdLoaded: (ad) => loaded.push(ad), onAdFailedToLoad: (e) => failed.push(e) },
-  );
+  await ads.load('ca-app-pub-1/2', userId === null ? {} : { userId }, {
+    onAdLoaded: (ad) => loaded.push(ad),
+    onAdFailedToLoad: (e) => failed.push(e),
+  });
   await settle();
   return { ads, loaded, failed };
 }
@@ -222,7 +221,7 @@ describe('AndroidRewardedAds', () => {
       const fake = new FakeAdMob();
       fake.consentInfo = consent(AdmobConsentStatus.NOT_REQUIRED, true, true, status);
       // Before any ad: asked for, which shows no form.
-      const before = new AndroidRewardedAds({ plugin: fake.plugin, userId: () => null });
+      const before = new AndroidRewardedAds(fake.plugin);
       await expect(before.privacyOptionsRequired()).resolves.toBe(required);
       expect(fake.calls).toEqual(['requestConsentInfo']);
 

@@ -31,12 +31,6 @@ export type AdMobRewardedPlugin = Pick<
   | 'addListener'
 >;
 
-export interface AndroidRewardedAdsOptions {
-  plugin?: AdMobRewardedPlugin;
-  /** The signed-in user's uid, so the ad network can confirm each reward to our server. */
-  userId: () => string | null;
-}
-
 // The plugin's package does not export this enum's values, only its type.
 const PRIVACY_OPTIONS_REQUIRED = 'REQUIRED' as AdmobConsentInfo['privacyOptionsRequirementStatus'];
 
@@ -51,26 +45,23 @@ function adErrorOf(error: unknown): AdError {
 /** Google Mobile Ads through the AdMob plugin, after the user's consent has been gathered. */
 export class AndroidRewardedAds implements RewardedAds, PrivacyOptions {
   readonly #plugin: AdMobRewardedPlugin;
-  readonly #userId: () => string | null;
   #ready: Promise<void> | null = null;
   /** What the consent SDK said last. */
   #consent: AdmobConsentInfo | null = null;
 
-  constructor(options: AndroidRewardedAdsOptions) {
-    this.#plugin = options.plugin ?? AdMob;
-    this.#userId = options.userId;
+  constructor(plugin: AdMobRewardedPlugin = AdMob) {
+    this.#plugin = plugin;
   }
 
-  async load(adUnitId: string, _request: AdRequest, callback: RewardedAdLoadCallback): Promise<void> {
-    void this.#prepare(adUnitId).then(
+  async load(adUnitId: string, request: AdRequest, callback: RewardedAdLoadCallback): Promise<void> {
+    void this.#prepare(adUnitId, request.userId).then(
       (ad) => callback.onAdLoaded(ad),
       (error: unknown) => callback.onAdFailedToLoad(adErrorOf(error)),
     );
   }
 
-  async #prepare(adUnitId: string): Promise<RewardedAd> {
+  async #prepare(adUnitId: string, userId: string | undefined): Promise<RewardedAd> {
     await this.#whenReady();
-    const userId = this.#userId();
     const info = await this.#plugin.prepareRewardVideoAd({
       adId: adUnitId,
       ...(userId ? { ssv: { userId } } : {}),

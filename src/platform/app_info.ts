@@ -1,6 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
-import { name as webPackageName, version as webVersion } from '../../package.json';
+import { service } from './services';
 
 /** The app's identity as the platform reports it; a value the platform does not supply is "". */
 export interface PackageInfo {
@@ -11,22 +9,18 @@ export interface PackageInfo {
 
 export interface AppInfoService {
   getInfo(): Promise<PackageInfo>;
+  /** The name under the launcher icon. */
+  appName(): Promise<string>;
 }
 
-/** On the phone Android's package record; in a browser the name and version this build was made from. */
-export const appInfo: AppInfoService = {
-  async getInfo() {
-    if (!Capacitor.isNativePlatform())
-      return { packageName: webPackageName, version: webVersion, buildNumber: '' };
-    const info = await App.getInfo();
-    return { packageName: info.id ?? '', version: info.version ?? '', buildNumber: info.build ?? '' };
-  },
-};
+/** The app-information service of the platform the app runs on. */
+export function appInfo(): AppInfoService {
+  return service('appInfo');
+}
 
-const ownName = 'Solvane';
+/** The app's own name, where the platform names none. */
+export const ownName = 'Solvane';
 
-/** The name under the launcher icon; a browser has none, so there it is the app's own. */
-export async function appName(): Promise<string> {
-  if (!Capacitor.isNativePlatform()) return ownName;
-  return (await App.getInfo().catch(() => null))?.name || ownName;
+export function appName(): Promise<string> {
+  return appInfo().appName();
 }

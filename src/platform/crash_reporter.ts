@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { FirebaseCrashlytics } from '@capacitor-firebase/crashlytics';
+import { service } from './services';
 
 export interface CrashReporter {
   log(message: string): void;
@@ -7,32 +6,13 @@ export interface CrashReporter {
   recordError(error: unknown, fatal: false): Promise<void>;
 }
 
-/** Crashlytics on the phone. */
-const crashlytics: CrashReporter = {
-  log(message) {
-    // A log line that cannot be delivered has nowhere better to go.
-    FirebaseCrashlytics.log({ message }).catch(() => undefined);
-  },
-  setUserIdentifier: (uid) => FirebaseCrashlytics.setUserId({ userId: uid }),
-  recordError: (error) => FirebaseCrashlytics.recordException({ message: describe(error) }),
-};
+/** The crash reporter of the platform the app runs on. */
+export function crashReporter(): CrashReporter {
+  return service('crashReporter');
+}
 
-/** In a browser there is no Crashlytics: the same records go to the console. */
-const consoleReporter: CrashReporter = {
-  log(message) {
-    console.info(`[crash reporter] log: ${message}`);
-  },
-  async setUserIdentifier(uid) {
-    console.info(`[crash reporter] user: ${uid}`);
-  },
-  async recordError(error) {
-    console.info(`[crash reporter] non-fatal error: ${describe(error)}`);
-  },
-};
-
-function describe(error: unknown): string {
+/** An error as a crash record names it: its stack where it has one. */
+export function describeError(error: unknown): string {
   if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
   return String(error);
 }
-
-export const crashReporter: CrashReporter = Capacitor.isNativePlatform() ? crashlytics : consoleReporter;

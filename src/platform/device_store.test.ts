@@ -8,6 +8,8 @@ afterEach(() => {
 
 describe('deviceStore', () => {
   it("keeps texts in the page's local storage in a browser", async () => {
+    const { choosePlatformSides } = await import('./platform_sides');
+    choosePlatformSides();
     const { deviceStore } = await import('./device_store');
     await deviceStore().set('k', 'v');
     expect(localStorage.getItem('k')).toBe('v');
@@ -27,6 +29,8 @@ describe('deviceStore', () => {
         get: async ({ key }: { key: string }) => ({ value: kept.get(key) ?? null }),
       },
     }));
+    const { choosePlatformSides } = await import('./platform_sides');
+    choosePlatformSides();
     const { deviceStore } = await import('./device_store');
     await deviceStore().set('k', 'v');
     expect(kept.get('k')).toBe('v');

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
-import { getApplicationDocumentsDirectory, rememberedDocumentsDirectory } from './documents_folder';
+import { rememberedDocumentsDirectory } from './documents_folder';
+import { androidDocumentsFolder } from './documents_folder_android';
+import { webDocumentsFolderLookup } from './documents_folder_web';
+import { provideServices } from './services';
 
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Documents: 'DOCUMENTS' },
@@ -15,28 +17,30 @@ beforeEach(() => {
   vi.mocked(Filesystem.getUri).mockReset();
 });
 
-describe('getApplicationDocumentsDirectory', () => {
-  it('asks the platform for the documents folder', async () => {
+describe('the documents folder', () => {
+  it.each([
+    ['phone', androidDocumentsFolder],
+    ['browser', webDocumentsFolderLookup],
+  ])('on the %s asks the platform for it', async (_side, folder) => {
     vi.mocked(Filesystem.getUri).mockResolvedValue({ uri: 'file:///data/user/0/app/files' });
-    await expect(getApplicationDocumentsDirectory()).resolves.toBe('file:///data/user/0/app/files');
+    await expect(folder.path()).resolves.toBe('file:///data/user/0/app/files');
     expect(Filesystem.getUri).toHaveBeenCalledWith({ directory: 'DOCUMENTS', path: '' });
   });
 
   it('in a browser whose storage cannot be opened, names the folder without it', async () => {
     vi.mocked(Filesystem.getUri).mockRejectedValue(unavailable);
-    await expect(getApplicationDocumentsDirectory()).resolves.toBe('/DOCUMENTS');
+    await expect(webDocumentsFolderLookup.path()).resolves.toBe('/DOCUMENTS');
   });
 
   it('on the phone passes a failed lookup on', async () => {
-    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
     vi.mocked(Filesystem.getUri).mockRejectedValue(unavailable);
-    await expect(getApplicationDocumentsDirectory()).rejects.toBe(unavailable);
+    await expect(androidDocumentsFolder.path()).rejects.toBe(unavailable);
   });
 });
 
 describe('rememberedDocumentsDirectory', () => {
   it('asks the platform once, and again only after a lookup failed', async () => {
-    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    provideServices({ documentsFolder: androidDocumentsFolder });
     vi.mocked(Filesystem.getUri).mockRejectedValueOnce(unavailable);
     await expect(rememberedDocumentsDirectory()).rejects.toBe(unavailable);
     vi.mocked(Filesystem.getUri).mockResolvedValue({ uri: 'file:///data/user/0/app/files' });

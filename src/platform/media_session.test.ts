@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { ActionHandler } from '@capgo/capacitor-media-session';
-import { MediaSessionControls, type MediaSessionHandlers, type NowPlaying } from './media_session';
-import { AndroidMediaSession, type MediaSessionPluginCalls } from './media_session_android';
+import {
+  MediaSessionControls,
+  type MediaSessionHandlers,
+  type MediaSessionPluginCalls,
+  type NowPlaying,
+} from './media_session';
+import { AndroidMediaSession } from './media_session_android';
 import { WebMediaSession } from './media_session_web';
 
 const nowPlaying: NowPlaying = {
@@ -165,6 +170,8 @@ describe('media session on Android', () => {
 });
 
 describe('media session on the web', () => {
+  afterEach(() => void delete (navigator as { mediaSession?: unknown }).mediaSession);
+
   function fakeSession() {
     const handlers = new Map<string, (() => void) | null>();
     return {
@@ -189,7 +196,9 @@ describe('media session on the web', () => {
       },
     );
     const { session, handlers } = fakeSession();
-    const controls = new MediaSessionControls(new WebMediaSession(session as unknown as MediaSession));
+    // The plugin's own web side drives the browser's session.
+    Object.defineProperty(navigator, 'mediaSession', { value: session, configurable: true });
+    const controls = new MediaSessionControls(new WebMediaSession());
     const { handlers: ours, presses } = pressed();
     controls.open(Promise.resolve(nowPlaying), ours);
     controls.setPlaybackState('playing');
@@ -209,7 +218,7 @@ describe('media session on the web', () => {
   });
 
   it('does nothing where the browser has no media session', async () => {
-    const controls = new MediaSessionControls(new WebMediaSession(undefined));
+    const controls = new MediaSessionControls(new WebMediaSession());
     controls.open(Promise.resolve(nowPlaying), pressed().handlers);
     controls.setPlaybackState('playing');
     await expect(controls.close()).resolves.toBeUndefined();

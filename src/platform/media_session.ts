@@ -1,6 +1,5 @@
-import { Capacitor } from '@capacitor/core';
-import { AndroidMediaSession } from './media_session_android';
-import { WebMediaSession } from './media_session_web';
+import type { MediaSessionPlugin } from '@capgo/capacitor-media-session';
+import { service } from './services';
 
 /** The system controls that the Player answers: on the lock screen, in the notification, on headsets. */
 export type MediaSessionAction = 'play' | 'pause' | 'stop' | 'seekbackward';
@@ -101,9 +100,13 @@ export class MediaSessionControls implements MediaSessionService {
   }
 }
 
+/** The calls of the media session plugin that both sides make. */
+export type MediaSessionPluginCalls = Pick<
+  MediaSessionPlugin,
+  'setMetadata' | 'setPlaybackState' | 'setPositionState' | 'setActionHandler'
+>;
+
 /** A media session for one loaded session, on the platform the app runs on. */
 export function createMediaSession(): MediaSessionService {
-  return new MediaSessionControls(
-    Capacitor.isNativePlatform() ? new AndroidMediaSession() : new WebMediaSession(),
-  );
+  return service('mediaSession')();
 }

@@ -1,16 +1,12 @@
-import { MediaSession, type MediaSessionPlugin } from '@capgo/capacitor-media-session';
+import { MediaSession } from '@capgo/capacitor-media-session';
 import type {
   MediaPlaybackState,
   MediaPosition,
   MediaSessionAction,
+  MediaSessionPluginCalls,
   MediaSessionTarget,
   NowPlaying,
 } from './media_session';
-
-export type MediaSessionPluginCalls = Pick<
-  MediaSessionPlugin,
-  'setMetadata' | 'setPlaybackState' | 'setPositionState' | 'setActionHandler'
->;
 
 /** Reads one of the app's own pictures as a data URL. */
 export async function imageDataUrl(src: string): Promise<string> {

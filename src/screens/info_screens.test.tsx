@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { isValidElement, type ReactNode } from 'react';
-import { setCloudBackend } from '../helpers/cloud';
+import { provideServices } from '../platform/services';
 import { MemoryBackend } from '../helpers/cloud/memory_backend';
 import { RouterHelper } from '../helpers/router';
+import { routeScreens } from '../routes';
 import { Navigator } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator_view';
 import { DidYouKnowScreen, DidYouKnowScreenState } from './did_you_know/did_you_know_screen';
 import { FAQScreen, FAQScreenState } from './faqs/faqs_screen';
 import { arrivalMs } from '../../test/fake_frames';
+
+RouterHelper.provideRouteScreens(routeScreens);
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -61,7 +64,7 @@ describe.each([
   let log: MockInstance<typeof console.log>;
   beforeEach(() => {
     vi.useFakeTimers();
-    setCloudBackend(new MemoryBackend());
+    provideServices({ cloud: new MemoryBackend() });
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => vi.useRealTimers());

@@ -5,13 +5,13 @@ import { deleteApp, getApp, setLogLevel } from 'firebase/app';
 import { getAuth, updateCurrentUser } from 'firebase/auth';
 import { inject, vi } from 'vitest';
 import { DefaultFirebaseOptions } from '../../src/firebase_options';
-// Not a React hook, whatever its name says.
-import { setCloudBackend as chooseCloudBackend } from '../../src/helpers/cloud';
 import type { DbRef } from '../../src/helpers/cloud/backend';
 import { FirebaseBackend } from '../../src/helpers/cloud/firebase_backend';
 import { PlayHelper } from '../../src/helpers/play';
 import { UserHelper } from '../../src/helpers/user';
-import { setDeviceStore, type DeviceStore } from '../../src/platform/device_store';
+import type { DeviceStore } from '../../src/platform/device_store';
+import { choosePlatformSides } from '../../src/platform/platform_sides';
+import { provideServices } from '../../src/platform/services';
 import { readLocalCloudTree } from '../../tools/local_cloud';
 import { startDatabaseServer, type DatabaseServer } from '../../tools/local_cloud/database_server';
 
@@ -27,6 +27,7 @@ export interface Client {
 }
 
 const ports = inject('localCloud');
+choosePlatformSides();
 // The SDK warns of every refused write; the tests that expect refusals check them themselves.
 setLogLevel('error');
 const appNames: string[] = [];
@@ -65,9 +66,8 @@ export async function newClient({
   const appName = `client-${++created}`;
   appNames.push(appName);
   const crashLogs: string[] = [];
-  const backend = new FirebaseBackend({
-    appName,
-    authEmulatorUrl: `http://127.0.0.1:${ports.authPort}`,
+  // The backend keeps the crash reporter and messaging in use when it is made.
+  provideServices({
     crashReporter: {
       log: (message) => void crashLogs.push(message),
       setUserIdentifier: async () => undefined,
@@ -75,6 +75,7 @@ export async function newClient({
     },
     messaging: { getToken: async () => `token-of-${appName}`, requestPermission: async () => undefined },
   });
+  const backend = new FirebaseBackend({ appName, authEmulatorUrl: `http://127.0.0.1:${ports.authPort}` });
   await backend.initializeApp({
     ...DefaultFirebaseOptions.currentPlatform,
     projectId: 'demo-solvane',
@@ -85,8 +86,7 @@ export async function newClient({
     if (!user) throw new Error(`${sameUserAs.appName} has nobody signed in.`);
     await updateCurrentUser(getAuth(getApp(appName)), user);
   }
-  chooseCloudBackend(backend);
-  setDeviceStore(device);
+  provideServices({ cloud: backend, deviceStore: device });
   return { appName, backend, crashLogs, device, user: UserHelper.instance, play: PlayHelper.instance };
 }
 

@@ -1,5 +1,5 @@
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appInfo } from '../../src/platform/app_info';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { provideServices, restorePlatformServices } from '../../src/platform/services';
 import {
   captureConsole,
   closeClients,
@@ -17,6 +17,7 @@ beforeEach(() => {
   lines = captureConsole();
 });
 afterAll(closeClients);
+afterEach(() => restorePlatformServices());
 
 const denied = /permission_denied/i;
 
@@ -73,10 +74,11 @@ describe('database rules on the local cloud', () => {
   });
 
   it('allows every write the app makes, start sequence to finish', async () => {
-    vi.spyOn(appInfo, 'getInfo').mockResolvedValue({
-      packageName: 'app.solvane',
-      version: '1.2.3',
-      buildNumber: '7',
+    provideServices({
+      appInfo: {
+        getInfo: async () => ({ packageName: 'app.solvane', version: '1.2.3', buildNumber: '7' }),
+        appName: async () => 'Solvane',
+      },
     });
     const database = await freshDatabase();
     const client = await newClient({ databasePort: database.port });

@@ -47,8 +47,6 @@ export interface FirebaseBackendOptions {
   appName?: string;
   /** Where the Auth emulator listens when the project is a demo project. */
   authEmulatorUrl?: string;
-  crashReporter?: CrashReporter;
-  messaging?: MessagingService;
 }
 
 class FirebaseRef implements DbRef {
@@ -90,8 +88,9 @@ export class FirebaseBackend implements CloudBackend {
   constructor(options: FirebaseBackendOptions = {}) {
     this.appName = options.appName ?? '[DEFAULT]';
     this.authEmulatorUrl = options.authEmulatorUrl ?? settings.authEmulatorUrl;
-    this.crash = options.crashReporter ?? crashReporter;
-    this.messaging = options.messaging ?? messaging;
+    // The ones in use when this app is made: each test client keeps its own.
+    this.crash = crashReporter();
+    this.messaging = messaging();
   }
 
   async initializeApp(options?: FirebaseOptions): Promise<CloudApp> {

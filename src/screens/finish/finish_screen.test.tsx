@@ -1,23 +1,24 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { setCloudBackend } from '../../helpers/cloud';
+import { provideServices } from '../../platform/services';
 import { MemoryBackend } from '../../helpers/cloud/memory_backend';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
-import { getApplicationDocumentsDirectory } from '../../platform/documents_folder';
+import { routeScreens } from '../../routes';
 import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
 import { Screen, ScreenState } from '../../toolkit/screen';
 import { FinishScreen, FinishScreenState } from './finish_screen';
 import { arrivalMs } from '../../../test/fake_frames';
 
+RouterHelper.provideRouteScreens(routeScreens);
+
 vi.mock('../../toolkit/lottie_view', () => ({
   LottieView: (props: { asset: string; width?: number }) => (
     <div data-testid="lottie" data-asset={props.asset} data-width={props.width} />
   ),
 }));
-vi.mock('../../platform/documents_folder', () => ({ getApplicationDocumentsDirectory: vi.fn() }));
 
 const praises = [
   'Well done!',
@@ -43,16 +44,16 @@ let folder: { resolve: (uri: string) => void; reject: (error: unknown) => void }
 
 beforeAll(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  setCloudBackend(new MemoryBackend());
+  provideServices({ cloud: new MemoryBackend() });
   new RouterHelper().init();
 });
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.mocked(getApplicationDocumentsDirectory).mockImplementation(
-    () => new Promise((resolve, reject) => (folder = { resolve, reject })),
-  );
+  provideServices({
+    documentsFolder: { path: () => new Promise((resolve, reject) => (folder = { resolve, reject })) },
+  });
   PlayHelper.instance.counts = {};
 });
 afterEach(() => vi.useRealTimers());

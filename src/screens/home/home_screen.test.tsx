@@ -1,17 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { setCloudBackend } from '../../helpers/cloud';
+import { provideServices, restorePlatformServices } from '../../platform/services';
 import type { DbValue } from '../../helpers/cloud/backend';
 import { MemoryBackend, type FaultyOperation } from '../../helpers/cloud/memory_backend';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
+import { routeScreens } from '../../routes';
 import { UserHelper } from '../../helpers/user';
-import { choosePrivacyOptions } from '../../platform/ads';
 import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
 import { HomeScreen, HomeScreenState, retryPausesMs, startStepTimeoutMs } from './home_screen';
 import { connectFailedText } from './home_view';
 import { firstFrameMs } from '../../../test/fake_frames';
+
+RouterHelper.provideRouteScreens(routeScreens);
 
 vi.mock('../../toolkit/lottie_view', () => ({
   LottieView: (props: { asset: string }) => <div className="lottie" data-asset={props.asset} />,
@@ -40,7 +42,7 @@ interface HomeOptions {
 
 function openHome({ data = storedTree, uid: signedInUid = uid, prepare }: HomeOptions = {}) {
   backend = new MemoryBackend({ uid: signedInUid, data });
-  setCloudBackend(backend);
+  provideServices({ cloud: backend });
   prepare?.(backend);
   const navigator = new Navigator({ onExit: () => exits++ });
   navigator.push(new HomeScreen({}), '/');
@@ -69,7 +71,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('Home start sequence', () => {
   it('prints only "Helpers: Router" before it starts, and nothing in initState', () => {
-    setCloudBackend(new MemoryBackend());
+    provideServices({ cloud: new MemoryBackend() });
     const state = new HomeScreen({}).createState();
     expect(lines).toEqual(['Helpers: Router']);
     expect([state.started, state.gridVisible]).toEqual([false, false]);
@@ -81,7 +83,7 @@ describe('Home start sequence', () => {
   });
 
   it('leaves the task that draws its first frame to that drawing, and begins after it', async () => {
-    setCloudBackend(new MemoryBackend({ uid, data: storedTree }));
+    provideServices({ cloud: new MemoryBackend({ uid, data: storedTree }) });
     new Navigator().push(new HomeScreen({}), '/');
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(lines).not.toContain('Helpers: Router - initialising...');
@@ -622,7 +624,13 @@ describe('Home information dialog', () => {
     "with privacy options required %s, offers %j; the entry opens the ad network's form",
     async (required, buttons) => {
       const shown = vi.fn(async () => {});
-      choosePrivacyOptions({ privacyOptionsRequired: async () => required, showPrivacyOptionsForm: shown });
+      provideServices({
+        adNetwork: async () => ({
+          load: vi.fn(),
+          privacyOptionsRequired: async () => required,
+          showPrivacyOptionsForm: shown,
+        }),
+      });
       try {
         const { navigator } = openHome();
         render(<NavigatorView navigator={navigator} />);
@@ -641,7 +649,7 @@ describe('Home information dialog', () => {
         expect(shown).toHaveBeenCalledTimes(1);
         expect(screen.queryByRole('dialog')).toBeNull();
       } finally {
-        choosePrivacyOptions(null);
+        restorePlatformServices();
       }
     },
   );

@@ -1,10 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { setCloudBackend } from '../../helpers/cloud';
+import { provideServices } from '../../platform/services';
 import { MemoryBackend } from '../../helpers/cloud/memory_backend';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
+import { routeScreens } from '../../routes';
 import { UserHelper } from '../../helpers/user';
 import type { AudioPlayer, AudioPlayerState, Cancel } from '../../platform/audio_player';
 import type { MediaSessionHandlers, MediaSessionService, NowPlaying } from '../../platform/media_session';
@@ -13,8 +14,9 @@ import { NavigatorView } from '../../toolkit/navigator_view';
 import { Screen, ScreenState } from '../../toolkit/screen';
 import { FinishScreenState } from '../finish/finish_screen';
 import { PlayerScreen, PlayerScreenState } from './player_screen';
-import { platformPlayerServices, playerServices } from './player_services';
 import { arrivalMs } from '../../../test/fake_frames';
+
+RouterHelper.provideRouteScreens(routeScreens);
 
 vi.mock('../../toolkit/lottie_view', () => ({
   LottieView: (props: { asset: string }) => <div data-asset={props.asset} />,
@@ -149,7 +151,7 @@ const printed = () => log.mock.calls.map((call) => String(call[0]));
 
 beforeAll(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  setCloudBackend(new MemoryBackend());
+  provideServices({ cloud: new MemoryBackend() });
   new RouterHelper().init();
 });
 
@@ -160,24 +162,30 @@ beforeEach(() => {
   mediaSessions = [];
   folder = new Deferred<string>();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  Object.assign(playerServices, {
-    createAudioPlayer: () => audio,
-    createMediaSession: () => {
+  // A new cloud, so a new user service: each case is a first session of its run, which asks.
+  provideServices({
+    cloud: new MemoryBackend(),
+    audioPlayer: () => audio,
+    mediaSession: () => {
       const session = new FakeMediaSession();
       mediaSessions.push(session);
       return session;
     },
-    askForNotifications: () => void events.push('ask for notifications'),
-    wakeLock: () => ({
+    wakeLock: {
       enable: async () => void events.push('wake lock on'),
       disable: async () => void events.push('wake lock off'),
-    }),
-    toast: () => ({ show: async (text: string) => void events.push(`toast ${text}`) }),
-    documentsFolder: () => {
-      events.push('documents folder');
-      return folder.promise;
+    },
+    toast: { show: async (text: string) => void events.push(`toast ${text}`) },
+    documentsFolder: {
+      path: () => {
+        events.push('documents folder');
+        return folder.promise;
+      },
     },
   });
+  vi.spyOn(UserHelper.instance, 'askForNotificationPermissons').mockImplementation(
+    () => void events.push('ask for notifications'),
+  );
   vi.spyOn(PlayHelper.instance, 'incrementPlayCountByOne').mockImplementation((key) =>
     events.push(`count play ${key}`),
   );
@@ -190,7 +198,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  Object.assign(playerServices, platformPlayerServices);
   vi.useRealTimers();
 });
 
@@ -365,7 +372,8 @@ describe('Player controls', () => {
     void state.fireStop(state.context);
     await vi.advanceTimersByTimeAsync(0);
     expect(state.progress).toBe(0);
-    expect(events).toEqual(['stop', 'toast Stopped', 'wake lock off']);
+    // The Finish screen that takes its place asks for the documents folder as it opens.
+    expect(events).toEqual(['stop', 'toast Stopped', 'wake lock off', 'documents folder']);
     expect(printed()).toContain('Stopping...');
 
     await vi.advanceTimersByTimeAsync(arrivalMs);
@@ -391,7 +399,7 @@ describe('Player controls', () => {
     audio.report('completed');
     audio.completionStream.emit();
     await vi.advanceTimersByTimeAsync(0);
-    expect(events).toEqual(['wake lock off', 'count completion solvane']);
+    expect(events).toEqual(['wake lock off', 'count completion solvane', 'documents folder']);
     expect(routes(navigator)).toEqual(['/', '/player/solvane', '/finish/solvane']);
 
     await vi.advanceTimersByTimeAsync(arrivalMs);
@@ -539,7 +547,14 @@ describe('Player and the system media controls', () => {
     const { navigator } = await startedPlayer();
     mediaSessions[0].handlers!.stop();
     await vi.advanceTimersByTimeAsync(arrivalMs);
-    expect(events).toEqual(['stop', 'toast Stopped', 'wake lock off', 'wake lock off', 'release']);
+    expect(events).toEqual([
+      'stop',
+      'toast Stopped',
+      'wake lock off',
+      'documents folder',
+      'wake lock off',
+      'release',
+    ]);
     expect(printed()).toContain('Stopping...');
     expect(routes(navigator)).toEqual(['/', '/finish/solvane']);
   });

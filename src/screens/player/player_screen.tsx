@@ -12,13 +12,15 @@ import { RouterHelper } from '../../helpers/router';
 import { UserHelper } from '../../helpers/user';
 import { appName } from '../../platform/app_info';
 import type { AudioPlayer, AudioPlayerState, Cancel } from '../../platform/audio_player';
-import type { MediaSessionService, NowPlaying } from '../../platform/media_session';
-import type { WakeLockService } from '../../platform/wake_lock';
+import { rememberedDocumentsDirectory } from '../../platform/documents_folder';
+import { createMediaSession, type MediaSessionService, type NowPlaying } from '../../platform/media_session';
+import { toast } from '../../platform/toast';
+import { wakeLock, type WakeLockService } from '../../platform/wake_lock';
 import { LottieView } from '../../toolkit/lottie_view';
 import { Screen, ScreenState, type BuildContext } from '../../toolkit/screen';
 import { commonFrame, poppinsStyle } from '../frame';
 import { clockText } from './clock_text';
-import { playerServices, sessionAsset, takeAudioPlayer } from './player_services';
+import { askForNotificationsOnce, sessionAsset, takeAudioPlayer } from './player_services';
 
 const title = 'Solvane';
 const instruction =
@@ -80,7 +82,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
    */
   playAsked = false;
 
-  private readonly wakeLock: WakeLockService = playerServices.wakeLock();
+  private readonly wakeLock: WakeLockService = wakeLock();
   private readonly subscriptions: Cancel[] = [];
   private mediaSession: MediaSessionService | null = null;
   // Set when one way off the screen (completion, stop, back) has begun, so no second one follows.
@@ -115,7 +117,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     // The session loads while the folder lookup runs; nothing plays before the step below.
     this.audioPlayer.prepare(sessionAsset);
     try {
-      await playerServices.documentsFolder();
+      await rememberedDocumentsDirectory();
     } catch (error) {
       console.log(`The player cannot start: the documents folder is unknown (${String(error)}).`);
       return;
@@ -139,12 +141,12 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
       this.audioPlayer.onPlayerError((reason, playsOn) => this.onPlayerError(reason, playsOn)),
     );
     this.openMediaSession();
-    playerServices.askForNotifications();
+    askForNotificationsOnce();
   }
 
   /** The lock screen's and the notification's controls act exactly as the on-screen ones. */
   private openMediaSession(): void {
-    this.mediaSession = playerServices.createMediaSession();
+    this.mediaSession = createMediaSession();
     this.mediaSession.open(nowPlaying(), {
       play: () => {
         if (!this.playWanted) void this.firePlayPause();
@@ -257,7 +259,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     this.progress = 0.0;
     this.elapsed = 0;
     if (!this.shown(context)) return;
-    void playerServices.toast().show('Rewind');
+    void toast().show('Rewind');
     this.setState();
     this.tellMediaSession();
   }
@@ -282,7 +284,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     console.log('Stopping...');
     await this.audioPlayer.stop();
     if (!this.shown(context)) return;
-    void playerServices.toast().show('Stopped');
+    void toast().show('Stopped');
     this.setState(() => {
       this.progress = 0.0;
       this.elapsed = 0;

@@ -1,19 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AudioPlayer } from '../../platform/audio_player';
-import {
-  platformPlayerServices,
-  playerServices,
-  preparePlayer,
-  releasePreparedPlayer,
-  takeAudioPlayer,
-} from './player_services';
+import { provideServices } from '../../platform/services';
+import { preparePlayer, releasePreparedPlayer, takeAudioPlayer } from './player_services';
 
 let made: string[][];
 
 beforeEach(() => {
   made = [];
-  Object.assign(playerServices, {
-    createAudioPlayer: () => {
+  provideServices({
+    audioPlayer: () => {
       const calls: string[] = [];
       made.push(calls);
       return {
@@ -21,14 +16,11 @@ beforeEach(() => {
         release: async () => void calls.push('release'),
       } as Partial<AudioPlayer> as AudioPlayer;
     },
-    documentsFolder: async () => '/DOCUMENTS',
+    documentsFolder: { path: async () => '/DOCUMENTS' },
   });
 });
 
-afterEach(() => {
-  releasePreparedPlayer();
-  Object.assign(playerServices, platformPlayerServices);
-});
+afterEach(() => releasePreparedPlayer());
 
 describe('preparing the Player', () => {
   it('hands the prepared audio player, session loading, to the next Player only', () => {

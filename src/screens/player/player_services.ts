@@ -1,43 +1,23 @@
 import { UserHelper } from '../../helpers/user';
-import { HtmlAudioPlayer, type AudioPlayer } from '../../platform/audio_player';
+import type { AudioPlayer } from '../../platform/audio_player';
 import { rememberedDocumentsDirectory } from '../../platform/documents_folder';
-import { createMediaSession, type MediaSessionService } from '../../platform/media_session';
-import { toast, type ToastService } from '../../platform/toast';
-import { wakeLock, type WakeLockService } from '../../platform/wake_lock';
+import { service } from '../../platform/services';
 
 /** The packaged session audio that the Player plays. */
 export const sessionAsset = 'audio/session.mp3';
 
-/** The outside services the Player reaches; tests put fakes in their place. */
-export interface PlayerServices {
-  createAudioPlayer(): AudioPlayer;
-  createMediaSession(): MediaSessionService;
-  wakeLock(): WakeLockService;
-  toast(): ToastService;
-  documentsFolder(): Promise<string>;
-  /** Android 13 and later show the media notification only once this is granted; refused, all plays on. */
-  askForNotifications(): void;
+const asked = new WeakSet<UserHelper>();
+
+/**
+ * Android 13 and later show the media notification only once this is granted; refused, all plays
+ * on. The first session of a run of the app (one user service) asks; later ones do not ask again.
+ */
+export function askForNotificationsOnce(): void {
+  const user = UserHelper.instance;
+  if (asked.has(user)) return;
+  asked.add(user);
+  user.askForNotificationPermissons();
 }
-
-let notificationsAsked = false;
-
-/** The first session of a run of the app asks; later ones do not ask again. */
-function askForNotificationsOnce(): void {
-  if (notificationsAsked) return;
-  notificationsAsked = true;
-  UserHelper.instance.askForNotificationPermissons();
-}
-
-export const platformPlayerServices: PlayerServices = {
-  createAudioPlayer: () => new HtmlAudioPlayer(),
-  createMediaSession,
-  wakeLock,
-  toast,
-  documentsFolder: () => rememberedDocumentsDirectory(),
-  askForNotifications: askForNotificationsOnce,
-};
-
-export const playerServices: PlayerServices = { ...platformPlayerServices };
 
 let prepared: AudioPlayer | null = null;
 
@@ -47,9 +27,9 @@ let prepared: AudioPlayer | null = null;
  * loading. A failed lookup is left to the Player, which asks again and reports it.
  */
 export function preparePlayer(): void {
-  playerServices.documentsFolder().catch(() => undefined);
+  rememberedDocumentsDirectory().catch(() => undefined);
   if (prepared) return;
-  prepared = playerServices.createAudioPlayer();
+  prepared = service('audioPlayer')();
   prepared.prepare(sessionAsset);
 }
 
@@ -61,7 +41,7 @@ export function releasePreparedPlayer(): void {
 
 /** The audio player for a new Player: the prepared one if there is one, else a new one. */
 export function takeAudioPlayer(): AudioPlayer {
-  const player = prepared ?? playerServices.createAudioPlayer();
+  const player = prepared ?? service('audioPlayer')();
   prepared = null;
   return player;
 }

@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { setCloudBackend as chooseCloudBackend } from '../../helpers/cloud';
+import { provideServices } from '../../platform/services';
 import { MemoryBackend } from '../../helpers/cloud/memory_backend';
 import { RouterHelper } from '../../helpers/router';
+import { routeScreens } from '../../routes';
 import { UserHelper } from '../../helpers/user';
 import {
   AdError,
   RewardItem,
-  chooseRewardedAds,
   type FullScreenContentCallback,
   type RewardedAd,
   type RewardedAdLoadCallback,
-  type RewardedAds,
+  type AdNetwork,
+  type AdRequest,
   type ShowOptions,
 } from '../../platform/ads';
 import { settings } from '../../settings';
@@ -19,9 +20,10 @@ import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
 import { Screen, ScreenState } from '../../toolkit/screen';
 import type { AudioPlayer } from '../../platform/audio_player';
-import { platformPlayerServices, playerServices } from '../player/player_services';
 import { RewardViewerScreen, RewardViewerScreenState } from './reward_viewer_screen';
 import { earnRefusedText } from './reward_viewer_texts';
+
+RouterHelper.provideRouteScreens(routeScreens);
 
 vi.mock('../../toolkit/lottie_view', () => ({
   LottieView: (props: { asset: string; width?: number }) => (
@@ -57,15 +59,21 @@ class FakeAd implements RewardedAd {
 }
 
 /** Holds every load request until the test answers it. */
-class FakeAds implements RewardedAds {
+class FakeAds implements AdNetwork {
   readonly units: string[] = [];
+  readonly requests: AdRequest[] = [];
   readonly pending: RewardedAdLoadCallback[] = [];
   readonly served: FakeAd[] = [];
 
-  async load(adUnitId: string, _request: object, callback: RewardedAdLoadCallback): Promise<void> {
+  async load(adUnitId: string, request: AdRequest, callback: RewardedAdLoadCallback): Promise<void> {
     this.units.push(adUnitId);
+    this.requests.push(request);
     this.pending.push(callback);
   }
+  async privacyOptionsRequired(): Promise<boolean> {
+    return false;
+  }
+  async showPrivacyOptionsForm(): Promise<void> {}
   deliver(): FakeAd {
     const ad = new FakeAd(this.served.length + 1);
     this.served.push(ad);
@@ -109,7 +117,7 @@ let playerPreparation: string[];
 
 async function openViewer(productKey: string, balance = 0) {
   backend = new MemoryBackend({ uid: 'u1', data: { users: { u1: { u1: { playPointCount: balance } } } } });
-  chooseCloudBackend(backend);
+  provideServices({ cloud: backend });
   await UserHelper.instance.signInAnonymously();
   await UserHelper.instance.getPlayPointCount();
   const routerHelper = new RouterHelper();
@@ -138,26 +146,26 @@ function goBack(navigator: Navigator) {
 beforeEach(() => {
   vi.useFakeTimers();
   ads = new FakeAds();
-  chooseRewardedAds(ads);
   navigations = [];
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   playerPreparation = [];
-  Object.assign(playerServices, {
-    createAudioPlayer: () =>
+  provideServices({
+    adNetwork: async () => ads,
+    audioPlayer: () =>
       ({
         prepare: (asset: string) => void playerPreparation.push(`prepare ${asset}`),
         release: async () => void playerPreparation.push('release'),
       }) as Partial<AudioPlayer> as AudioPlayer,
-    documentsFolder: async () => {
-      playerPreparation.push('documents folder');
-      return '/DOCUMENTS';
+    documentsFolder: {
+      path: async () => {
+        playerPreparation.push('documents folder');
+        return '/DOCUMENTS';
+      },
     },
   });
 });
 
 afterEach(() => {
-  Object.assign(playerServices, platformPlayerServices);
-  chooseRewardedAds(null);
   vi.useRealTimers();
 });
 
@@ -166,6 +174,8 @@ describe('RewardViewerScreenState', () => {
     const { state } = await openViewer('solvane');
     expect(state.productKey).toBe('solvane');
     expect(ads.units).toEqual([settings.rewardedAdUnitId]);
+    // So that the ad network can confirm the reward to our server for this user.
+    expect(ads.requests).toEqual([{ userId: 'u1' }]);
     expect(state.started).toBe(false);
     expect(printed()).toContain('Helpers: Router');
 

@@ -87,7 +87,7 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
     try {
       await rewardedAds.load(
         settings.rewardedAdUnitId,
-        {},
+        { userId: this.userHelper.signedInUser?.uid },
         {
           onAdLoaded: (ad) => this.#onAdLoaded(ad),
           onAdFailedToLoad: (error) => this.#onAdFailedToLoad(error),

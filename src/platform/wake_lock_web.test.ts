@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebWakeLock } from './wake_lock';
+import { WebWakeLock } from './wake_lock_web';
 
 class FakeWakeLockApi {
   requests = 0;

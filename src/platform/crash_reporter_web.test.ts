@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { crashReporter } from './crash_reporter';
+import { consoleReporter } from './crash_reporter_web';
 
 describe('the crash reporter in a browser', () => {
   it('writes its records to the console', async () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    crashReporter.log('There was a problem with addOneCoin: offline');
-    await crashReporter.setUserIdentifier('u1');
-    await crashReporter.recordError('boom', false);
+    consoleReporter.log('There was a problem with addOneCoin: offline');
+    await consoleReporter.setUserIdentifier('u1');
+    await consoleReporter.recordError('boom', false);
     expect(info.mock.calls.map((call) => call[0])).toEqual([
       '[crash reporter] log: There was a problem with addOneCoin: offline',
       '[crash reporter] user: u1',
@@ -16,7 +16,7 @@ describe('the crash reporter in a browser', () => {
 
   it('keeps the stack of an error it records', async () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    await crashReporter.recordError(new TypeError('x is undefined'), false);
+    await consoleReporter.recordError(new TypeError('x is undefined'), false);
     expect(info.mock.calls[0][0]).toMatch(
       /^\[crash reporter\] non-fatal error: TypeError: x is undefined\n\s+at /,
     );

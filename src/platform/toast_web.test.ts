@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen } from '@testing-library/react';
-import { WebToast } from './toast';
+import { WebToast } from './toast_web';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
