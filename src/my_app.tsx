@@ -3,6 +3,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import { appTheme } from './app_theme';
 import { cloud } from './helpers/cloud';
+import { RouterHelper } from './helpers/router';
 import type { CloudApp } from './helpers/cloud/backend';
 import { installCrashHook, recordToolkitError } from './crash_hook';
 import { settings } from './settings';
@@ -10,6 +11,7 @@ import { Navigator } from './toolkit/navigator';
 import { NavigatorView, type PageBoundary } from './toolkit/navigator_view';
 import { preloadLottiePlayer } from './toolkit/lottie_view';
 import { useReducedMotion } from './toolkit/reduced_motion';
+import { routeScreens } from './routes';
 import { HomeScreen } from './screens/home/home_screen';
 import { PageFailedNotice } from './screens/page_failed_notice';
 import { nightColor } from './screens/frame';
@@ -26,6 +28,8 @@ function snapshotText(snapshot: Snapshot): string {
   const stack = snapshot.error instanceof Error && snapshot.error.stack ? snapshot.error.stack : 'null';
   return `AsyncSnapshot(ConnectionState.${snapshot.connectionState}, ${data}, ${error}, ${stack})`;
 }
+
+RouterHelper.provideRouteScreens(routeScreens);
 
 const defaultTheme = createTheme();
 

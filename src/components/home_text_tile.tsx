@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { FitText } from '../toolkit/fit_text';
-import { poppinsStyle } from '../screens/frame';
+import { poppinsStyle } from './text_styles';
 
 export interface HomeTextTileProps {
   text: string;

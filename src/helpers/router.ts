@@ -1,13 +1,27 @@
 import { Router, type RouteHandler } from '../toolkit/router';
-import { DidYouKnowScreen } from '../screens/did_you_know/did_you_know_screen';
-import { FAQScreen } from '../screens/faqs/faqs_screen';
-import { FinishScreen } from '../screens/finish/finish_screen';
-import { HomeScreen } from '../screens/home/home_screen';
-import { PlayerScreen } from '../screens/player/player_screen';
-import { RewardViewerScreen } from '../screens/reward_viewer/reward_viewer_screen';
+import type { Params, Screen } from '../toolkit/screen';
 
 const fadeMs = 250;
 const internal = Symbol('RouterHelper._internal');
+
+/** How each route builds its screen from the route's parameters. */
+export interface RouteScreens {
+  didYouKnow(params: Params): Screen;
+  faqs(params: Params): Screen;
+  home(params: Params): Screen;
+  rewardViewer(params: Params): Screen;
+  player(params: Params): Screen;
+  finish(params: Params): Screen;
+}
+
+// The screens sit above this layer, so the app's root hands their list over once, before any
+// screen is built; the route table itself stays here.
+let routeScreens: RouteScreens | null = null;
+
+function screenFor(name: keyof RouteScreens, params: Params): Screen {
+  if (!routeScreens) throw new Error('The route list was never handed to RouterHelper.');
+  return routeScreens[name](params);
+}
 
 /** The app's one route table: screens move only by handing a path to its router. */
 export class RouterHelper {
@@ -30,12 +44,17 @@ export class RouterHelper {
     }
     this.router = new Router();
     this.initialised = false;
-    this.didYouKnowHandler = (_context, params) => new DidYouKnowScreen(params);
-    this.faqsHandler = (_context, params) => new FAQScreen(params);
-    this.homeHandler = (_context, params) => new HomeScreen(params);
-    this.rewardViewerHandler = (_context, params) => new RewardViewerScreen(params);
-    this.playerHandler = (_context, params) => new PlayerScreen(params);
-    this.finishHandler = (_context, params) => new FinishScreen(params);
+    this.didYouKnowHandler = (_context, params) => screenFor('didYouKnow', params);
+    this.faqsHandler = (_context, params) => screenFor('faqs', params);
+    this.homeHandler = (_context, params) => screenFor('home', params);
+    this.rewardViewerHandler = (_context, params) => screenFor('rewardViewer', params);
+    this.playerHandler = (_context, params) => screenFor('player', params);
+    this.finishHandler = (_context, params) => screenFor('finish', params);
+  }
+
+  /** Called once by the app's root with the list of its screens. */
+  static provideRouteScreens(screens: RouteScreens): void {
+    routeScreens = screens;
   }
 
   private static _internal(): RouterHelper {

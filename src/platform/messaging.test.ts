@@ -1,8 +1,14 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import { messaging } from './messaging';
+
+vi.mock('@capacitor-firebase/messaging', () => ({
+  FirebaseMessaging: { getToken: vi.fn(), requestPermissions: vi.fn(async () => ({ receive: 'granted' })) },
+}));
 
 describe('messaging in a browser on the demo project', () => {
   beforeEach(() => localStorage.clear());
+  afterEach(() => vi.unstubAllGlobals());
 
   it('gives a local token that stays the same for this installation', async () => {
     const token = await messaging.getToken();
@@ -26,6 +32,10 @@ describe('messaging in a browser on the demo project', () => {
       provisional: false,
       sound: true,
     };
+    const browserAsk = vi.fn(async () => 'granted' as NotificationPermission);
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission: browserAsk });
     await expect(messaging.requestPermission(request)).resolves.toBeUndefined();
+    expect(FirebaseMessaging.requestPermissions).not.toHaveBeenCalled();
+    expect(browserAsk).not.toHaveBeenCalled();
   });
 });

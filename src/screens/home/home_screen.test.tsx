@@ -5,6 +5,7 @@ import type { DbValue } from '../../helpers/cloud/backend';
 import { MemoryBackend, type FaultyOperation } from '../../helpers/cloud/memory_backend';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
+import { routeScreens } from '../../routes';
 import { UserHelper } from '../../helpers/user';
 import { choosePrivacyOptions } from '../../platform/ads';
 import { Navigator } from '../../toolkit/navigator';
@@ -12,6 +13,8 @@ import { NavigatorView } from '../../toolkit/navigator_view';
 import { HomeScreen, HomeScreenState, retryPausesMs, startStepTimeoutMs } from './home_screen';
 import { connectFailedText } from './home_view';
 import { firstFrameMs } from '../../../test/fake_frames';
+
+RouterHelper.provideRouteScreens(routeScreens);
 
 vi.mock('../../toolkit/lottie_view', () => ({
   LottieView: (props: { asset: string }) => <div className="lottie" data-asset={props.asset} />,

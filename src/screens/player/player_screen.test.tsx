@@ -5,6 +5,7 @@ import { setCloudBackend } from '../../helpers/cloud';
 import { MemoryBackend } from '../../helpers/cloud/memory_backend';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
+import { routeScreens } from '../../routes';
 import { UserHelper } from '../../helpers/user';
 import type { AudioPlayer, AudioPlayerState, Cancel } from '../../platform/audio_player';
 import type { MediaSessionHandlers, MediaSessionService, NowPlaying } from '../../platform/media_session';
@@ -15,6 +16,8 @@ import { FinishScreenState } from '../finish/finish_screen';
 import { PlayerScreen, PlayerScreenState } from './player_screen';
 import { platformPlayerServices, playerServices } from './player_services';
 import { arrivalMs } from '../../../test/fake_frames';
+
+RouterHelper.provideRouteScreens(routeScreens);
 
 vi.mock('../../toolkit/lottie_view', () => ({
   LottieView: (props: { asset: string }) => <div data-asset={props.asset} />,

@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import { setCloudBackend as chooseCloudBackend } from '../../helpers/cloud';
 import { MemoryBackend } from '../../helpers/cloud/memory_backend';
 import { RouterHelper } from '../../helpers/router';
+import { routeScreens } from '../../routes';
 import { UserHelper } from '../../helpers/user';
 import {
   AdError,
@@ -22,6 +23,8 @@ import type { AudioPlayer } from '../../platform/audio_player';
 import { platformPlayerServices, playerServices } from '../player/player_services';
 import { RewardViewerScreen, RewardViewerScreenState } from './reward_viewer_screen';
 import { earnRefusedText } from './reward_viewer_texts';
+
+RouterHelper.provideRouteScreens(routeScreens);
 
 vi.mock('../../toolkit/lottie_view', () => ({
   LottieView: (props: { asset: string; width?: number }) => (
