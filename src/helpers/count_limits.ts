@@ -1,4 +1,5 @@
 import { serverIncrement, serverTimestamp, type DbValue, type UpdateValue } from './cloud/backend';
+import { earnsInWindowKey, earnWindowStartKey } from './db_places';
 
 // The rules (database.rules.json) hold the same numbers and judge every change by them, on the
 // server's clock; the app only writes what they ask for beside a change.
@@ -12,10 +13,6 @@ export const earnBudget = Object.freeze({ earns: 20, windowMs: 10 * 60_000 });
 
 /** One account moves each session count at most once in this long. */
 export const countPauseMs = 60_000;
-
-/** Where the user's record keeps the window: when it opened, and how many earns it holds. */
-export const earnWindowStartKey = 'earnWindowStart';
-export const earnsInWindowKey = 'earnsInWindow';
 
 /**
  * Whether an earn now opens a new window, by this device's clock: the record holds none, or it has
@@ -31,9 +28,4 @@ export function earnUpdate(opensWindow: boolean): Record<string, UpdateValue> {
   return opensWindow
     ? { playPointCount: serverIncrement(1), [earnsInWindowKey]: 1, [earnWindowStartKey]: serverTimestamp }
     : { playPointCount: serverIncrement(1), [earnsInWindowKey]: serverIncrement(1) };
-}
-
-/** The mark in the counting user's record, written with a session count's +1. */
-export function countMarkPath(uid: string, productKey: string, countKey: string): string {
-  return `users/${uid}/${uid}/countedAt/${productKey}/${countKey}`;
 }
