@@ -22,7 +22,11 @@ import {
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { startLocalCloud } from '../../tools/local_cloud';
 import { runLocalCloud } from '../local_cloud_runner';
-import { startDatabaseServer, type DatabaseServer } from '../../tools/local_cloud/database_server';
+import {
+  startDatabaseServer,
+  type DatabaseLimits,
+  type DatabaseServer,
+} from '../../tools/local_cloud/database_server';
 import { emulatorToken, RawClient } from './raw_client';
 
 // The Firebase SDK itself against the local database, for everything the app relies on: a test
@@ -48,13 +52,18 @@ const openRules = {
   },
 };
 
-async function database(rules: unknown = openRules, data: unknown = null): Promise<DatabaseServer> {
+async function database(
+  rules: unknown = openRules,
+  data: unknown = null,
+  limits?: Partial<DatabaseLimits>,
+): Promise<DatabaseServer> {
   const server = await startDatabaseServer({
     host: '127.0.0.1',
     port: 0,
     rules,
     data,
     adminToken: randomUUID(),
+    limits,
   });
   servers.push(server);
   return server;
@@ -433,6 +442,102 @@ describe('a client that breaks the protocol', () => {
     expect(server.value('large')).toBe(large);
   });
 });
+
+describe('what one client may hold of the database', () => {
+  const many = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, 1]));
+
+  it('refuses a write it estimates too costly with WRITE_TOO_BIG, and takes one just under', async () => {
+    const server = await database();
+    const { db } = await sdk(server, { signedIn: false });
+    // Documented: the service estimates each write's cost and aborts one over its limit; the SDK
+    // rejects it with the service's code. Here the cost is the nodes written, 50,000 at most.
+    await expect(set(ref(db, 'over'), many(50_000))).rejects.toMatchObject({
+      code: 'WRITE_TOO_BIG',
+      message:
+        'WRITE_TOO_BIG: Data to write exceeds the maximum size that can be modified with a single request.',
+    });
+    await expect(update(ref(db), { ...many(49_999), over: 1 })).rejects.toMatchObject({
+      code: 'WRITE_TOO_BIG',
+    });
+    expect(server.value()).toBeNull();
+    await set(ref(db, 'under'), many(49_999));
+    expect(Object.keys(server.value('under') as object)).toHaveLength(49_999);
+  });
+
+  it('refuses a write over 16 MB, the limit for SDK writes, with WRITE_TOO_BIG', async () => {
+    const server = await database();
+    const { db } = await sdk(server, { signedIn: false });
+    const large = 'z'.repeat(9 * 1024 * 1024);
+    await expect(set(ref(db, 'over'), { a: large, b: large })).rejects.toMatchObject({
+      code: 'WRITE_TOO_BIG',
+    });
+    await set(ref(db, 'after'), 1);
+    expect(server.value()).toEqual({ after: 1 });
+  });
+
+  it("cancels a listener past its connection's bound with UNAVAILABLE; the others go on", async () => {
+    const server = await database(openRules, null, { listensPerConnection: 3 });
+    const { db } = await sdk(server, { signedIn: false });
+    const seen: unknown[] = [];
+    for (const key of ['a', 'b', 'c'])
+      onValue(ref(db, key), (snapshot) => void seen.push([key, snapshot.val()]));
+    const cancelled = new Promise<Error>((resolve) => onValue(ref(db, 'd'), () => undefined, resolve));
+    expect(await cancelled).toMatchObject({ code: 'UNAVAILABLE' });
+    // Listening again where it already listens takes no more room.
+    onValue(ref(db, 'a'), () => undefined);
+    await set(ref(db, 'c'), 1);
+    await expect.poll(() => seen).toContainEqual(['c', 1]);
+  });
+
+  it('turns away listens past the bound of all connections, until a connection leaves', async () => {
+    const server = await database(openRules, null, { listens: 2 });
+    const first = await sdk(server, { signedIn: false });
+    const second = await sdk(server, { signedIn: false });
+    onValue(ref(first.db, 'a'), () => undefined);
+    onValue(ref(first.db, 'b'), () => undefined);
+    const cancelled = new Promise<Error>((resolve) => onValue(ref(second.db, 'c'), () => undefined, resolve));
+    expect(await cancelled).toMatchObject({ code: 'UNAVAILABLE' });
+    goOffline(first.db);
+    await expect.poll(async () => (await RawClient.open(server.port).then(listensAt)).s).toBe('ok');
+  });
+
+  it('closes a connection whose unfinished message passes what all may hold with 1013; others finish theirs', async () => {
+    const server = await database(openRules, null, { partialBytes: 64 * 1024 });
+    const holder = await RawClient.open(server.port);
+    const other = await RawClient.open(server.port);
+    const message = JSON.stringify({
+      t: 'd',
+      d: { r: 1, a: 'p', b: { p: '/held', d: 'x'.repeat(40 * 1024) } },
+    });
+    const half = Math.ceil(message.length / 2);
+    holder.sendText('2');
+    holder.sendText(message.slice(0, half));
+    // A round trip on the other connection, so the first half is in before it starts.
+    expect((await other.request('g', { p: '/held' })).s).toBe('ok');
+    other.sendText('3');
+    for (let i = 0; i < 3; i += 1) other.sendText('y'.repeat(16 * 1024));
+    expect(await other.closed).toBe(1013);
+    holder.sendText(message.slice(half));
+    await holder.next((reply) => (reply.d as { r?: number }).r === 1);
+    expect(server.value('held')).toBe('x'.repeat(40 * 1024));
+    holder.close();
+  });
+
+  it('closes a frame larger than any SDK sends (they split at 16384 characters) with 1009', async () => {
+    const server = await database();
+    const raw = await RawClient.open(server.port);
+    raw.sendText(JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/x', d: 'x'.repeat(65 * 1024) } } }));
+    expect(await raw.closed).toBe(1009);
+    expect(server.value()).toBeNull();
+  });
+});
+
+/** A fresh raw connection's listen at /c, answered. */
+async function listensAt(raw: RawClient): Promise<{ s: string; d: unknown }> {
+  const answer = await raw.request('l', { p: '/c', h: '' });
+  raw.close();
+  return answer;
+}
 
 describe('restarts and crashes', () => {
   it('reconnects by itself when the server comes back, listeners and writes included', async () => {

@@ -5,60 +5,102 @@ import { join } from 'node:path';
 import { format, resolveConfig } from 'prettier';
 import { missing, outsideTool } from './outside_tool';
 import { parseScript, type Cue } from './session_script';
-import { FLOAT, field, levels, sox, type Levels } from './sox';
-import { labelSentences, RATE, speakSentence, type Sentence } from './voice';
+import {
+  loudness,
+  median,
+  pitchSpread,
+  recognise,
+  forRecogniser,
+  wordErrors,
+  wordsOf,
+  type Loudness,
+  type PitchSpread,
+} from './listen';
+import { FLOAT, field, levels, sox, SPEECH_ONLY, type Levels } from './sox';
+import { checkVoice, RATE, speakSentence, type Sentence } from './voice';
 
 export const AUDIO_FILE = 'public/assets/audio/session.mp3';
 /** What the last build measured, so the committed file can be checked without the audio tools. */
 export const REPORT_FILE = 'tools/assets/session_audio.json';
 export const SCRIPT_FILE = 'tools/assets/session_script.txt';
 
-export const RESTS = { sentence: 1.1, paragraph: 2.5 };
+/**
+ * Rests grow with the structure: a breath between sentences, more between paragraphs, and the
+ * script's own pauses on top of a paragraph's rest.
+ */
+export const RESTS = { sentence: 2, paragraph: 3.7 };
 const INTRO_SECONDS = 8; // ambience alone before the first words
 const OUTRO_SECONDS = 14; // and after the last, fading out
 /** How far the voice sits above the ambient bed, in RMS. */
-const VOICE_OVER_BED_DB = 16;
+const VOICE_OVER_BED_DB = 18;
 /** No paragraph's voice may come closer to the bed than this. */
-const MIN_VOICE_OVER_BED_DB = 12;
+const MIN_VOICE_OVER_BED_DB = 14;
 /** The drone sits this far under the noise within the bed. */
 const DRONE_UNDER_NOISE_DB = 5;
-const PEAK_DBFS = -1.5;
+/** Spoken word mastered for a phone: integrated loudness, with headroom for the decoder. */
+const LOUDNESS_LUFS = -19;
+const LOUDNESS_RANGE_LUFS: [number, number] = [-20, -18];
+const MAX_TRUE_PEAK_DBTP = -1;
+/** The ceiling of the limiter before the encoder, which overshoots it a little between samples. */
+const LIMIT_DBFS = -2.5;
 /** The engine writes 16-bit samples: a peak this near full scale is a clipped one. */
 const SYNTH_PEAK_LIMIT_DBFS = -0.1;
-const BITRATE_KBPS = '40';
-export const MAX_BYTES = 10 * 1024 * 1024;
-export const LENGTH_RANGE_MIN: [number, number] = [25, 27.5];
-const PACE_RANGE_WPM: [number, number] = [100, 110];
-const WORKERS = 4;
+export const BITRATE_KBPS = 64;
+export const MAX_BYTES = 20 * 1024 * 1024;
+export const LENGTH_RANGE_MIN: [number, number] = [25, 28];
+const MAX_SPEAKING_WPM = 150;
+const MAX_WORD_ERROR_PERCENT = 30;
+/** A slow swing of the voice from left to right and back, never far enough to leave one ear. */
+const PAN = { seconds: 40, depth: 0.45 };
+const WORKERS = 6;
 
 const db = (ratio: number) => 20 * Math.log10(ratio);
 const gainFor = (fromRms: number, toRms: number) => (toRms / fromRms).toFixed(4);
 const round = (value: number) => Math.round(value * 100) / 100;
-// Rests and rooms are left out, so a level is that of the words themselves.
-const SPEECH_ONLY = ['silence', '1', '0.1', '1%', '-1', '0.3', '1%'];
 
-/** Runs the work on every item, a few at a time, keeping the items' order in the result. */
+/**
+ * Runs the work on every item, a few at a time, keeping the items' order in the result. After a
+ * failure no new item starts, and the first failure is thrown once the running ones have ended, so
+ * nothing still writes into a folder being removed.
+ */
 async function inTurn<T, R>(items: T[], work: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const out: R[] = new Array<R>(items.length);
   let next = 0;
+  let failed = false;
   const worker = async () => {
-    while (next < items.length) {
+    while (next < items.length && !failed) {
       const index = next++;
-      out[index] = await work(items[index], index);
+      try {
+        out[index] = await work(items[index], index);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
     }
   };
-  await Promise.all(Array.from({ length: WORKERS }, worker));
+  const ended = await Promise.allSettled(Array.from({ length: WORKERS }, worker));
+  const failure = ended.find((result) => result.status === 'rejected');
+  if (failure) throw failure.reason;
   return out;
+}
+
+/** Where a sentence lies in the session, in seconds, and the engine's own file of it. */
+export interface Placed {
+  start: number;
+  end: number;
+  file: string;
 }
 
 /** Where each paragraph's words lie in the voice track, in seconds. */
 export interface Span {
   paragraph: number;
   opening: string;
+  text: string;
   start: number;
   end: number;
   words: number;
   synthPeak: number;
+  sentences: Placed[];
 }
 
 export function paragraphSpans(cues: Cue[], sentences: Map<number, Sentence>, lead: number): Span[] {
@@ -70,20 +112,25 @@ export function paragraphSpans(cues: Cue[], sentences: Map<number, Sentence>, le
       return;
     }
     const sentence = sentences.get(n)!;
+    const placed = { start: at, end: at + sentence.seconds, file: sentence.file };
     const words = cue.say.split(/\s+/).length;
     const span = spans[cue.paragraph];
     if (span) {
-      span.end = at + sentence.seconds;
+      span.end = placed.end;
+      span.text += ` ${cue.say}`;
       span.words += words;
       span.synthPeak = Math.max(span.synthPeak, sentence.synthPeak);
+      span.sentences.push(placed);
     } else {
       spans[cue.paragraph] = {
         paragraph: cue.paragraph,
         opening: cue.say.split(/\s+/).slice(0, 5).join(' '),
+        text: cue.say,
         start: at,
-        end: at + sentence.seconds,
+        end: placed.end,
         words,
         synthPeak: sentence.synthPeak,
+        sentences: [placed],
       };
     }
     at += sentence.seconds;
@@ -91,22 +138,43 @@ export function paragraphSpans(cues: Cue[], sentences: Map<number, Sentence>, le
   return spans;
 }
 
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+const spread = (values: number[]): Spread => ({
+  min: round(Math.min(...values)),
+  median: round(median(values)),
+  max: round(Math.max(...values)),
+});
+
+/** The quiet between one sentence and the next: within a paragraph, and from one paragraph to the next. */
+export function restsOf(cues: Cue[]): { sentence: Spread; paragraph: Spread } {
+  const within: number[] = [];
+  const between: number[] = [];
+  cues.forEach((cue, n) => {
+    const before = cues[n - 1];
+    const after = cues[n + 1];
+    if (!('rest' in cue) || !before || !after || !('say' in before) || !('say' in after)) return;
+    (before.paragraph === after.paragraph ? within : between).push(cue.rest);
+  });
+  return { sentence: spread(within), paragraph: spread(between) };
+}
+
 interface Voice {
-  file: string;
+  raw: string;
   spans: Span[];
   wordsPerMinute: number;
 }
 
 async function speak(cues: Cue[], dir: string): Promise<Voice> {
   const said = cues.flatMap((cue, n) => ('say' in cue ? [{ text: cue.say, n }] : []));
-  const labels = await labelSentences(
-    said.map(({ text }) => text),
-    dir,
-  );
   const sentences = new Map<number, Sentence>();
   let done = 0;
-  await inTurn(said, async ({ n }, index) => {
-    sentences.set(n, await speakSentence(labels.files[index], labels.model));
+  await inTurn(said, async ({ text, n }, index) => {
+    sentences.set(n, await speakSentence(text, join(dir, `say-${index}`)));
     done += 1;
     if (done % 25 === 0 || done === said.length)
       console.log(`audio: ${done} of ${said.length} sentences spoken`);
@@ -135,12 +203,24 @@ async function speak(cues: Cue[], dir: string): Promise<Voice> {
   }
   const raw = join(dir, 'voice-raw.wav');
   await sox(...batches, ...FLOAT, raw);
-  const file = join(dir, 'voice.wav');
-  // No rumble, a little warmth, the synthetic fizz softened, then a small, quiet room around it.
+  const spans = paragraphSpans(cues, sentences, INTRO_SECONDS);
+  const speaking = [...sentences.values()].reduce((sum, s) => sum + s.seconds, 0);
+  const words = spans.reduce((sum, span) => sum + span.words, 0);
+  return { raw, spans, wordsPerMinute: (words / speaking) * 60 };
+}
+
+/**
+ * The voice made to carry, in stereo: no rumble, a little warmth, the synthetic fizz softened; a
+ * gentle compressor evens the loud syllables; a soft, wide echo of a small room; and a slow swing
+ * from one ear to the other. A distinct repeat of the words, even at -26 dB, cost the recogniser
+ * a third more of them: the echo is the room's, diffuse, never a second voice.
+ */
+export async function voiceInRoom(raw: string, file: string): Promise<void> {
+  const still = file.replace(/\.wav$/, '-still.wav');
   await sox(
     raw,
     ...FLOAT,
-    file,
+    still,
     'highpass',
     '70',
     'lowpass',
@@ -151,33 +231,56 @@ async function speak(cues: Cue[], dir: string): Promise<Voice> {
     'treble',
     '-3',
     '3500',
+    'compand',
+    '0.02,0.3',
+    '6:-60,-60,-20,-20,0,-10',
+    'channels',
+    '2',
     'reverb',
-    '20',
+    '35',
     '70',
-    '20',
+    '40',
     '100',
-    '6',
-    '-6',
+    '8',
+    '-8',
     'pad',
     String(INTRO_SECONDS),
     String(OUTRO_SECONDS),
   );
-  const spans = paragraphSpans(cues, sentences, INTRO_SECONDS);
-  const speaking = [...sentences.values()].reduce((sum, s) => sum + s.seconds, 0);
-  const words = spans.reduce((sum, span) => sum + span.words, 0);
-  return { file, spans, wordsPerMinute: (words / speaking) * 60 };
+  // One ear rises as the other falls: each channel of the voice modulated, half a turn apart.
+  const swinging = file.replace(/\.wav$/, '-swinging.wav');
+  const turn = (1 / PAN.seconds).toFixed(4);
+  await sox(
+    still,
+    ...FLOAT,
+    swinging,
+    'synth',
+    'sine',
+    'amod',
+    turn,
+    '0',
+    '0',
+    'sine',
+    'amod',
+    turn,
+    '0',
+    '50',
+  );
+  // What stays centred plus twice what swings: left is 1 + depth x sine, right 1 - depth x sine.
+  await sox('-m', '-v', String(1 - PAN.depth), still, '-v', String(2 * PAN.depth), swinging, ...FLOAT, file);
 }
 
 async function ambientBed(seconds: number, dir: string): Promise<string> {
   const length = String(seconds);
   const noise = join(dir, 'noise.wav');
-  // Brown noise, filtered and slowly swelling like distant surf.
+  // Brown noise, its own in each ear, filtered and slowly swelling like distant surf.
   await sox(
     '-n',
     '-r',
     String(RATE),
     '-c',
-    '1',
+    '2',
+    ...FLOAT,
     noise,
     'synth',
     length,
@@ -191,7 +294,7 @@ async function ambientBed(seconds: number, dir: string): Promise<string> {
     '45',
   );
   const drone = join(dir, 'drone.wav');
-  // A low, open chord (A1, E2, A2, E3) that breathes very slowly.
+  // A low, open chord (A1, E2, A2, E3) that breathes very slowly, the same in both ears.
   await sox(
     '-r',
     String(RATE),
@@ -200,6 +303,7 @@ async function ambientBed(seconds: number, dir: string): Promise<string> {
     '-n',
     '-c',
     '1',
+    ...FLOAT,
     drone,
     'synth',
     length,
@@ -218,6 +322,8 @@ async function ambientBed(seconds: number, dir: string): Promise<string> {
     '40',
     'lowpass',
     '500',
+    'channels',
+    '2',
   );
   const noiseLevel = await levels(noise);
   const droneLevel = await levels(drone);
@@ -231,6 +337,7 @@ async function ambientBed(seconds: number, dir: string): Promise<string> {
     '-v',
     droneGain,
     drone,
+    ...FLOAT,
     bed,
     'fade',
     'q',
@@ -244,25 +351,42 @@ async function ambientBed(seconds: number, dir: string): Promise<string> {
 export interface ParagraphFacts {
   paragraph: number;
   opening: string;
-  /** When the paragraph starts in the session, in seconds. */
+  /** When the paragraph's first word starts in the session, and its last ends, in seconds. */
   at: number;
+  end: number;
+  words: number;
+  /** Of its words, how many the recogniser got wrong in the final file, in percent. */
+  wordErrorPercent: number;
   /** RMS of its words over the RMS of the bed under them. */
   voiceOverBedDb: number;
-  /** The voice's own peak there, at the session's final level. */
-  voicePeakDbfs: number;
-  /** The HTS engine's own peak there: 0 dBFS, full scale, would be clipped. */
+  /** The engine's own peak there: 0 dBFS, full scale, would be clipped. */
   synthPeakDbfs: number;
+  /** Median over its sentences of the pitch's standard deviation and 5-95 % range, in semitones. */
+  pitchSdSemitones: number;
+  pitchRangeSemitones: number;
 }
 
 export interface SessionFacts {
   seconds: number;
   bytes: number;
+  channels: number;
+  loudnessLufs: number;
+  truePeakDbtp: number;
   peakDbfs: number;
-  rmsDbfs: number;
   speechRmsDbfs: number;
   bedRmsDbfs: number;
   quietestSecondDbfs: number;
+  /** Each sentence's peak in the final file: even levels keep the median near the loudest. */
+  sentencePeakDbfs: Spread;
+  /** Words a minute while speaking, and over the whole session. */
   wordsPerMinute: number;
+  overallWordsPerMinute: number;
+  wordErrorPercent: number;
+  /** Seconds of quiet between sentences of a paragraph, and between paragraphs. */
+  rests: { sentence: Spread; paragraph: Spread };
+  /** Over all sentences, of each one's pitch standard deviation and range, in semitones. */
+  pitchSdSemitones: Spread;
+  pitchRangeSemitones: Spread;
   paragraphs: ParagraphFacts[];
 }
 
@@ -272,45 +396,94 @@ export interface SessionReport extends SessionFacts {
   scriptSha256: string;
 }
 
+/** What the recogniser makes of each paragraph of the final file, and each sentence's peak there. */
+async function heardInFinal(
+  out: string,
+  spans: Span[],
+  dir: string,
+): Promise<{ errors: number[]; sentencePeaks: number[] }> {
+  // Decoded once: every paragraph and sentence is cut from it.
+  const decoded = join(dir, 'decoded.wav');
+  await sox(out, ...FLOAT, decoded);
+  const whole = await forRecogniser(decoded, join(dir, 'heard.wav'));
+  const errors = await inTurn(spans, async (span) => {
+    // A little before the first word and after the last, for the echo's tail.
+    const part = await forRecogniser(
+      whole,
+      join(dir, `heard-${span.paragraph}.wav`),
+      'trim',
+      Math.max(0, span.start - 0.3).toFixed(3),
+      `=${(span.end + 1).toFixed(3)}`,
+    );
+    return wordErrors(wordsOf(span.text), await recognise(part));
+  });
+  const sentences = spans.flatMap((span) => span.sentences);
+  const sentencePeaks = await inTurn(sentences, async (s) =>
+    db((await levels(decoded, 'trim', s.start.toFixed(3), `=${s.end.toFixed(3)}`)).peak),
+  );
+  return { errors, sentencePeaks };
+}
+
 async function paragraphFacts(
   voice: Voice,
+  voiceFile: string,
   bed: string,
   bedGain: number,
-  gain: number,
+  errors: number[],
+  pitches: Map<string, PitchSpread>,
 ): Promise<ParagraphFacts[]> {
-  return inTurn(voice.spans, async (span) => {
+  return inTurn(voice.spans, async (span, n) => {
     const window = ['trim', span.start.toFixed(3), `=${span.end.toFixed(3)}`];
-    const [words, whole, under] = await Promise.all([
-      levels(voice.file, ...window, ...SPEECH_ONLY),
-      levels(voice.file, ...window),
+    const [words, under] = await Promise.all([
+      levels(voiceFile, ...window, ...SPEECH_ONLY),
       levels(bed, ...window),
     ]);
+    const pitch = span.sentences.map((s) => pitches.get(s.file)!);
     return {
       paragraph: span.paragraph,
       opening: span.opening,
       at: round(span.start),
+      end: round(span.end),
+      words: span.words,
+      wordErrorPercent: round((100 * errors[n]) / wordsOf(span.text).length),
       voiceOverBedDb: round(db(words.rms / (under.rms * bedGain))),
-      voicePeakDbfs: round(db(whole.peak * gain)),
       synthPeakDbfs: round(db(span.synthPeak)),
+      pitchSdSemitones: round(median(pitch.map((p) => p.sdSemitones))),
+      pitchRangeSemitones: round(median(pitch.map((p) => p.rangeSemitones))),
     };
   });
 }
-
-/** The figures that show the session is sound: length, size, loudness, headroom. */
+/** The figures that show the session is sound: length, size, headroom, the bed there throughout. */
 async function measureSession(
   file: string,
   speech: Levels,
   bed: Levels,
   gain: number,
-): Promise<Omit<SessionFacts, 'wordsPerMinute' | 'paragraphs'>> {
+): Promise<
+  Pick<
+    SessionFacts,
+    'seconds' | 'bytes' | 'channels' | 'peakDbfs' | 'speechRmsDbfs' | 'bedRmsDbfs' | 'quietestSecondDbfs'
+  >
+> {
   const whole = await levels(file);
   // The quietest one-second stretch away from the fades: the bed must be there throughout.
-  const report = await sox(file, '-n', 'trim', '10', `-${OUTRO_SECONDS + 2}`, 'stats', '-w', '1');
+  const report = await sox(
+    file,
+    '-n',
+    'trim',
+    '10',
+    `-${OUTRO_SECONDS + 2}`,
+    'remix',
+    '-',
+    'stats',
+    '-w',
+    '1',
+  );
   return {
     seconds: whole.seconds,
     bytes: (await stat(file)).size,
+    channels: Number((await outsideTool('soxi', ['-c', file])).trim()),
     peakDbfs: round(db(whole.peak)),
-    rmsDbfs: round(db(whole.rms)),
     speechRmsDbfs: round(db(speech.rms * gain)),
     bedRmsDbfs: round(db(bed.rms * gain)),
     quietestSecondDbfs: field(report, 'RMS Tr dB'),
@@ -323,15 +496,19 @@ export function problems(facts: SessionFacts): string[] {
   if (minutes < LENGTH_RANGE_MIN[0] || minutes > LENGTH_RANGE_MIN[1])
     out.push(`length ${minutes.toFixed(1)} min`);
   if (facts.bytes > MAX_BYTES) out.push(`${facts.bytes} bytes, over ${MAX_BYTES}`);
-  if (Math.abs(facts.peakDbfs - PEAK_DBFS) > 0.5) out.push(`peak ${facts.peakDbfs} dBFS, not ${PEAK_DBFS}`);
+  if (facts.channels !== 2) out.push(`${facts.channels} channel(s), not stereo`);
+  if (facts.loudnessLufs < LOUDNESS_RANGE_LUFS[0] || facts.loudnessLufs > LOUDNESS_RANGE_LUFS[1])
+    out.push(`loudness ${facts.loudnessLufs} LUFS`);
+  if (facts.truePeakDbtp > MAX_TRUE_PEAK_DBTP) out.push(`true peak ${facts.truePeakDbtp} dBTP`);
   if (facts.quietestSecondDbfs < -60) out.push(`a silent stretch (${facts.quietestSecondDbfs} dBFS)`);
-  if (facts.wordsPerMinute < PACE_RANGE_WPM[0] - 5 || facts.wordsPerMinute > PACE_RANGE_WPM[1] + 5)
-    out.push(`${facts.wordsPerMinute.toFixed(0)} words a minute`);
+  if (facts.wordsPerMinute > MAX_SPEAKING_WPM)
+    out.push(`${facts.wordsPerMinute.toFixed(0)} words a minute while speaking`);
+  if (facts.wordErrorPercent > MAX_WORD_ERROR_PERCENT)
+    out.push(`the recogniser misses ${facts.wordErrorPercent} % of the words`);
   for (const p of facts.paragraphs) {
     const where = `paragraph ${p.paragraph + 1} ("${p.opening}")`;
     if (p.synthPeakDbfs >= SYNTH_PEAK_LIMIT_DBFS)
       out.push(`${where} clipped in synthesis (${p.synthPeakDbfs} dBFS)`);
-    if (p.voicePeakDbfs > -0.5) out.push(`${where} voice peaks at ${p.voicePeakDbfs} dBFS`);
     if (p.voiceOverBedDb < MIN_VOICE_OVER_BED_DB) {
       out.push(`${where} only ${p.voiceOverBedDb} dB over the bed`);
     }
@@ -344,17 +521,30 @@ export const sha256 = (data: string | Buffer) => createHash('sha256').update(dat
 /** Identifies what is said and when it rests, so notes in the script can change freely. */
 export const scriptDigest = (script: string) => sha256(JSON.stringify(parseScript(script, RESTS)));
 
-async function encode(mixed: string, gain: number, out: string, dir: string): Promise<void> {
+async function encode(mixed: string, gainDb: number, out: string, dir: string): Promise<void> {
   const final = join(dir, 'final.wav');
-  // 16-bit PCM is what lame reads; sox dithers down to it.
-  await sox(mixed, '-b', '16', '-e', 'signed-integer', final, 'vol', gain.toFixed(5));
+  // ffmpeg's limiter looks ahead, so the rare syllable the level would push over the ceiling is
+  // turned down without a click; its float path cannot clip on the way. lame reads 16-bit PCM.
+  await outsideTool('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    mixed,
+    '-af',
+    `volume=${gainDb.toFixed(3)}dB,alimiter=limit=${(10 ** (LIMIT_DBFS / 20)).toFixed(4)}:attack=5:release=80:level=false`,
+    '-c:a',
+    'pcm_s16le',
+    final,
+  ]);
   await outsideTool('lame', [
     '--quiet',
     '-m',
-    'm',
+    'j',
     '--cbr',
     '-b',
-    BITRATE_KBPS,
+    String(BITRATE_KBPS),
     '-q',
     '2',
     '--tt',
@@ -368,11 +558,28 @@ async function encode(mixed: string, gain: number, out: string, dir: string): Pr
 
 /** Each program and format the build needs, asked for before the long synthesis starts. */
 async function checkTools(dir: string): Promise<void> {
-  const labels = await labelSentences(['Hello.'], dir);
-  await speakSentence(labels.files[0], labels.model);
+  await checkVoice();
+  const hello = await speakSentence('Hello.', join(dir, 'hello'));
   await outsideTool('lame', ['--version']);
   if (!/AUDIO FILE FORMATS:.*\bmp3\b/.test(await sox('-h')))
     throw missing("sox's MP3 support", 'libsox-fmt-mp3');
+  await loudness(hello.file);
+  await pitchSpread(hello.file);
+  await recognise(await forRecogniser(hello.file, join(dir, 'hello-16k.wav')));
+}
+
+/** The mix brought to the phone's loudness and encoded, set again on what the encoder wrote. */
+async function master(mixed: string, out: string, dir: string): Promise<{ gain: number; heard: Loudness }> {
+  let gainDb = LOUDNESS_LUFS - (await loudness(mixed)).integratedLufs;
+  let heard: Loudness = { integratedLufs: -Infinity, truePeakDbtp: -Infinity };
+  for (let attempt = 0; attempt < 4; attempt += 1) {
+    await encode(mixed, gainDb, out, dir);
+    heard = await loudness(out);
+    const off = LOUDNESS_LUFS - heard.integratedLufs;
+    if (Math.abs(off) < 0.2) break;
+    gainDb += off;
+  }
+  return { gain: 10 ** (gainDb / 20), heard };
 }
 
 export async function buildAudio(root: string): Promise<void> {
@@ -382,29 +589,41 @@ export async function buildAudio(root: string): Promise<void> {
     const script = await readFile(join(root, SCRIPT_FILE), 'utf8');
     const cues = parseScript(script, RESTS);
     const voice = await speak(cues, dir);
-    const voiceLevel = await levels(voice.file);
-    const bed = await ambientBed(voiceLevel.seconds, dir);
+    const voiceFile = join(dir, 'voice.wav');
+    await voiceInRoom(voice.raw, voiceFile);
+    const bed = await ambientBed((await levels(voiceFile)).seconds, dir);
     // Speech alone, without its rests, sets the loudness the bed is placed under.
-    const speech = await levels(voice.file, ...SPEECH_ONLY);
+    const speech = await levels(voiceFile, ...SPEECH_ONLY);
     const bedRaw = await levels(bed);
     const bedGain = Number(gainFor(bedRaw.rms, speech.rms / 10 ** (VOICE_OVER_BED_DB / 20)));
     const mixed = join(dir, 'mix.wav');
-    await sox('-m', '-v', '1', voice.file, '-v', String(bedGain), bed, ...FLOAT, mixed);
+    await sox('-m', '-v', '1', voiceFile, '-v', String(bedGain), bed, ...FLOAT, mixed);
     const out = join(root, AUDIO_FILE);
     await mkdir(join(root, 'public/assets/audio'), { recursive: true });
-    // The encoder moves the peak by a fraction of a decibel, not quite in step with the level: the
-    // level is set again on what it wrote, a few times at most.
-    let gain = 10 ** (PEAK_DBFS / 20) / (await levels(mixed)).peak;
-    for (let attempt = 0; attempt < 4; attempt += 1) {
-      await encode(mixed, gain, out, dir);
-      const off = PEAK_DBFS - db((await levels(out)).peak);
-      if (Math.abs(off) < 0.1) break;
-      gain *= 10 ** (off / 20);
-    }
+    const { gain, heard } = await master(mixed, out, dir);
+    console.log('audio: listening to the final file');
+    const { errors, sentencePeaks } = await heardInFinal(out, voice.spans, dir);
+    const sentences = voice.spans.flatMap((span) => span.sentences);
+    const pitch = await inTurn(sentences, (s) => pitchSpread(s.file));
+    const pitches = new Map(sentences.map((s, n) => [s.file, pitch[n]]));
+    const paragraphs = await paragraphFacts(voice, voiceFile, bed, bedGain, errors, pitches);
+    const session = await measureSession(out, speech, { ...bedRaw, rms: bedRaw.rms * bedGain }, gain);
+    const words = paragraphs.reduce((sum, p) => sum + p.words, 0);
     const facts: SessionFacts = {
-      ...(await measureSession(out, speech, { ...bedRaw, rms: bedRaw.rms * bedGain }, gain)),
+      ...session,
+      loudnessLufs: heard.integratedLufs,
+      truePeakDbtp: heard.truePeakDbtp,
+      sentencePeakDbfs: spread(sentencePeaks),
       wordsPerMinute: round(voice.wordsPerMinute),
-      paragraphs: await paragraphFacts(voice, bed, bedGain, gain),
+      overallWordsPerMinute: round((words / session.seconds) * 60),
+      wordErrorPercent: round(
+        (100 * errors.reduce((sum, e) => sum + e, 0)) /
+          voice.spans.reduce((sum, span) => sum + wordsOf(span.text).length, 0),
+      ),
+      rests: restsOf(cues),
+      pitchSdSemitones: spread(pitch.map((p) => p.sdSemitones)),
+      pitchRangeSemitones: spread(pitch.map((p) => p.rangeSemitones)),
+      paragraphs,
     };
     const report: SessionReport = {
       sha256: sha256(await readFile(out)),
@@ -419,8 +638,9 @@ export async function buildAudio(root: string): Promise<void> {
     const ratios = facts.paragraphs.map((p) => p.voiceOverBedDb);
     console.log(
       `audio: ${AUDIO_FILE} ${minutes}:${String(rest).padStart(2, '0')}, ${(facts.bytes / 1024 / 1024).toFixed(2)} MB, ` +
-        `${facts.wordsPerMinute.toFixed(0)} words a minute, peak ${facts.peakDbfs} dBFS, RMS ${facts.rmsDbfs} dBFS, ` +
-        `speech ${facts.speechRmsDbfs} dBFS over bed ${facts.bedRmsDbfs} dBFS, ` +
+        `${facts.loudnessLufs} LUFS, true peak ${facts.truePeakDbtp} dBTP, ` +
+        `${facts.wordsPerMinute.toFixed(0)} words a minute while speaking (${facts.overallWordsPerMinute.toFixed(0)} overall), ` +
+        `${facts.wordErrorPercent} % of words missed by the recogniser, ` +
         `paragraphs ${Math.min(...ratios)} to ${Math.max(...ratios)} dB over the bed, ` +
         `quietest second ${facts.quietestSecondDbfs} dBFS; figures in ${REPORT_FILE}`,
     );

@@ -7,10 +7,13 @@ import { promisify } from 'node:util';
 export class MissingToolError extends Error {}
 
 const PACKAGES: Record<string, string> = {
-  festival: 'festival festvox-us-slt-hts',
-  hts_engine: 'htsengine',
+  flite: 'flite',
   sox: 'sox libsox-fmt-mp3',
   lame: 'lame',
+  ffmpeg: 'ffmpeg',
+  pocketsphinx_continuous: 'pocketsphinx pocketsphinx-en-us',
+  pda: 'speech-tools',
+  soxi: 'sox',
 };
 
 export function missing(what: string, packages: string): MissingToolError {

@@ -29,3 +29,6 @@ export async function levels(file: string, ...effects: string[]): Promise<Levels
     peak: Math.max(field(report, 'Maximum amplitude'), -field(report, 'Minimum amplitude')),
   };
 }
+
+/** Rests and rooms left out, so a level is that of the words themselves. */
+export const SPEECH_ONLY = ['silence', '1', '0.1', '1%', '-1', '0.3', '1%'];

@@ -1,16 +1,18 @@
-// The session's voice. Festival reads each sentence (words, phrasing, stress) for its HTS voice
-// cmu_us_slt_arctic_hts, and the HTS engine speaks it at a relaxation pace, a little lower.
+// The session's voice: flite's US English voice rms, a calm male reader, speaking each sentence
+// a little slower than its own pace. Of the English voices Debian ships (Festival's HTS voice
+// cmu_us_slt_arctic_hts; flite's slt, awb, rms and kal16), tried on the same sentences, it lost the
+// fewest words to a recogniser and moved its pitch the most.
 import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { missing, outsideTool } from './outside_tool';
 import { FLOAT, levels, sox } from './sox';
 
-const VOICE = 'cmu_us_slt_arctic_hts';
+export const VOICE = 'rms';
 export const RATE = 22050;
-// Festival's Duration_Stretch never reaches an HTS voice, and its own HTS call passes on the speed
-// alone, writing 16-bit samples that clip where the voice overshoots ("aware" does by 5 dB). The
-// engine run on Festival's labels takes all three: speed (about 105 words a minute), pitch, volume.
-const ENGINE = ['-r', '0.49', '-fm', '-1', '-g', '-8'];
+// Calm comes from the rests between sentences. Stretched further, stops turn into gaps inside the
+// words and a listener loses them.
+const DURATION_STRETCH = '1.3';
+/** Every sentence's words are brought to this RMS, so no sentence stands out or sinks. */
+const SENTENCE_RMS = 0.05;
 /** Seconds of the half-sine fade at each end of every sentence, so no cut clicks. */
 const FADE = { in: 0.03, out: 0.12 };
 
@@ -21,55 +23,30 @@ export interface Sentence {
   synthPeak: number;
 }
 
-// Festival's text analysis without its waveform step, ending in the labels the engine reads.
-const LABELLER = `(define (solvane_labels text file)
-  (let ((utt (eval (list 'Utterance 'Text text))))
-    (mapcar (lambda (step) (step utt))
-            (list Initialize Text Token_POS Token POS Phrasify Word Pauses Intonation PostLex Duration Int_Targets))
-    (hts_dump_feats utt hts_feats_list file)))`;
-
-export const schemeString = (text: string) => `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
-
-export interface Labels {
-  /** One label file per sentence, in order. */
-  files: string[];
-  /** The voice's model, where Festival keeps it. */
-  model: string;
+/** Stops with the package to install when flite, or its voice, is not there. */
+export async function checkVoice(env = process.env): Promise<void> {
+  const voices = await outsideTool('flite', ['-lv'], env);
+  if (!new RegExp(`\\b${VOICE}\\b`).test(voices)) throw missing(`The flite voice ${VOICE}`, 'flite');
 }
 
-/** Festival's reading of every sentence, in one run. */
-export async function labelSentences(texts: string[], dir: string, env = process.env): Promise<Labels> {
-  const files = texts.map((_, n) => join(dir, `say-${n}.lab`));
-  const program = join(dir, 'labels.scm');
-  await writeFile(
-    program,
-    [
-      `(voice_${VOICE})`,
-      LABELLER,
-      '(format t "model %s\\n" (cadr (assoc_string "-m" hts_engine_params)))',
-      ...texts.map((text, n) => `(solvane_labels ${schemeString(text)} ${schemeString(files[n])})`),
-    ].join('\n'),
-  );
-  let said: string;
-  try {
-    said = await outsideTool('festival', ['--batch', program], env);
-  } catch (error) {
-    const stderr = String((error as { stderr?: string }).stderr);
-    if (stderr.includes(`unbound variable : voice_${VOICE}`)) {
-      throw missing(`The Festival voice ${VOICE}`, 'festvox-us-slt-hts');
-    }
-    throw error;
-  }
-  const model = /^model (.+)$/m.exec(said)?.[1];
-  if (!model) throw new Error(`Festival did not say where the voice's model is:\n${said}`);
-  return { files, model };
-}
-
-/** One labelled sentence spoken, trimmed of the engine's lead-in and tail, softly faded at both ends. */
-export async function speakSentence(label: string, model: string): Promise<Sentence> {
-  const raw = label.replace(/\.lab$/, '-engine.wav');
-  await outsideTool('hts_engine', ['-m', model, ...ENGINE, '-ow', raw, label]);
-  const file = label.replace(/\.lab$/, '.wav');
+/**
+ * One sentence spoken, trimmed of the engine's lead-in and tail, softly faded at both ends, at the
+ * common level. The text goes through a file, so no sentence can be read as an option.
+ */
+export async function speakSentence(text: string, base: string): Promise<Sentence> {
+  const said = `${base}.txt`;
+  const raw = `${base}-engine.wav`;
+  await writeFile(said, text);
+  await outsideTool('flite', [
+    '-voice',
+    VOICE,
+    '--setf',
+    `duration_stretch=${DURATION_STRETCH}`,
+    '-f',
+    said,
+    '-o',
+    raw,
+  ]);
   // Each fade is a fade-in, the end's done backwards: the length is not known after a trim.
   const trimAndFade = (seconds: number) => [
     'silence',
@@ -81,8 +58,12 @@ export async function speakSentence(label: string, model: string): Promise<Sente
     String(seconds),
     'reverse',
   ];
-  await sox(raw, ...FLOAT, file, 'rate', String(RATE), ...trimAndFade(FADE.in), ...trimAndFade(FADE.out));
-  const [done, engine] = await Promise.all([levels(file), levels(raw)]);
-  if (done.seconds === 0) throw new Error(`The voice said nothing for ${label}.`);
-  return { file, seconds: done.seconds, synthPeak: engine.peak };
+  const cut = `${base}-cut.wav`;
+  await sox(raw, ...FLOAT, cut, 'rate', String(RATE), ...trimAndFade(FADE.in), ...trimAndFade(FADE.out));
+  // The sentence is already trimmed to its words: its whole RMS is theirs.
+  const [words, engine] = await Promise.all([levels(cut), levels(raw)]);
+  if (words.seconds === 0) throw new Error(`The voice said nothing for "${text}".`);
+  const file = `${base}.wav`;
+  await sox(cut, ...FLOAT, file, 'vol', (SENTENCE_RMS / words.rms).toFixed(5));
+  return { file, seconds: (await levels(file)).seconds, synthPeak: engine.peak };
 }

@@ -2,17 +2,39 @@ import type { RulesAuth } from 'targaryen';
 import WebSocket from 'ws';
 
 /**
- * Largest message taken from a client, whole or joined from frames. The service takes up to
- * 16 MB in one write from an SDK; the SDK's own writes stay far below it.
+ * Largest message taken from a client, whole or joined from frames: the service takes up to
+ * 16 MB in one write from an SDK.
  */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
+/**
+ * Largest WebSocket frame taken. The SDKs split every message into frames of at most 16384
+ * characters, so a larger frame is no SDK's, and none waits in memory half received.
+ */
+export const MAX_FRAME_BYTES = 64 * 1024;
+
 /** WebSocket close code for a message above the size limit. */
 const MESSAGE_TOO_BIG = 1009;
+/** WebSocket close code for a message the server has no room for now. */
+const TRY_AGAIN_LATER = 1013;
+
+/** How long a closed connection's client has to finish the closing handshake. */
+const CLOSE_GRACE_MS = 200;
+
+/** The bytes of unfinished messages held for all connections, and how many they may be. */
+export interface PartialBytes {
+  held: number;
+  readonly limit: number;
+}
 
 export interface Listen {
   path: string;
   tag?: number;
+}
+
+/** A write past the size limit, its frames counted off and not kept: only its request number is left. */
+export interface WriteTooBig {
+  tooBig: number;
 }
 
 export interface Request {
@@ -33,39 +55,80 @@ export class Connection {
   private frames: string[] = [];
   private bytes = 0;
   private outbox: Promise<void> = Promise.resolve();
+  private closing = false;
+  private skipping: number | null = null;
 
-  constructor(readonly socket: WebSocket) {}
+  constructor(
+    readonly socket: WebSocket,
+    private readonly partials: PartialBytes,
+  ) {}
 
   /**
    * Joins a message the SDK split into frames (it sends the count first); null while incomplete
-   * or when the message grew past the limit, which closes the connection.
+   * or when the message grew past the limit, its own or that of all unfinished messages
+   * together, which closes the connection. A write past its own limit is answered instead, as
+   * the service answers it, once its last frame is in.
    */
-  receive(frame: string): string | null {
+  receive(frame: string): string | WriteTooBig | null {
+    if (this.closing) return null;
     if (this.framesLeft === 0 && /^\d{1,6}$/.test(frame)) {
       // "0" is the SDK's keep-alive.
       this.framesLeft = Number(frame);
-      this.frames = [];
-      this.bytes = 0;
       return null;
     }
     if (this.framesLeft === 0) return frame;
-    this.bytes += Buffer.byteLength(frame, 'utf8');
-    if (this.bytes > MAX_MESSAGE_BYTES) {
-      this.frames = [];
-      this.framesLeft = 0;
-      this.close(MESSAGE_TOO_BIG, 'Message too big');
+    if (this.skipping !== null) {
+      this.framesLeft -= 1;
+      if (this.framesLeft > 0) return null;
+      const tooBig = this.skipping;
+      this.skipping = null;
+      return { tooBig };
+    }
+    const bytes = Buffer.byteLength(frame, 'utf8');
+    if (this.bytes + bytes > MAX_MESSAGE_BYTES) {
+      const request = writeRequestOf(this.frames[0] ?? frame);
+      const left = this.framesLeft - 1;
+      this.drop();
+      if (request === null) {
+        this.close(MESSAGE_TOO_BIG, 'Message too big');
+        return null;
+      }
+      if (left === 0) return { tooBig: request };
+      this.framesLeft = left;
+      this.skipping = request;
       return null;
     }
+    if (this.partials.held + bytes > this.partials.limit) {
+      this.drop();
+      this.close(TRY_AGAIN_LATER, 'Too many unfinished messages on the server');
+      return null;
+    }
+    this.bytes += bytes;
+    this.partials.held += bytes;
     this.frames.push(frame);
     this.framesLeft -= 1;
     if (this.framesLeft > 0) return null;
     const message = this.frames.join('');
-    this.frames = [];
+    this.drop();
     return message;
   }
 
+  /** Lets go of an unfinished message, also when the connection ends. */
+  drop(): void {
+    this.partials.held -= this.bytes;
+    this.bytes = 0;
+    this.frames = [];
+    this.framesLeft = 0;
+    this.skipping = null;
+  }
+
+  /** Closes with the code, reading nothing more of what the client still sends. */
   close(code: number, reason: string): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.close(code, reason);
+    if (this.closing || this.socket.readyState !== WebSocket.OPEN) return;
+    this.closing = true;
+    this.socket.close(code, reason);
+    // Long enough for the close frame to leave; a client that keeps sending is not waited for.
+    setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
   }
 
   /** Sends the message after every earlier one; a promise of undefined sends nothing. */
@@ -106,6 +169,12 @@ export class Connection {
 
 export function replyMessage(request: Request, status: string, data: unknown = {}): unknown {
   return request.r === undefined ? undefined : { t: 'd', d: { r: request.r, b: { s: status, d: data } } };
+}
+
+/** The request number of a set or an update, read from the start of the message as the SDK writes it. */
+function writeRequestOf(start: string): number | null {
+  const found = /^\{"t":"d","d":\{"r":(\d{1,15}),"a":"[pm]"/.exec(start);
+  return found ? Number(found[1]) : null;
 }
 
 export function listenKey(listen: Listen): string {

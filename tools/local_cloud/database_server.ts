@@ -1,26 +1,31 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import targaryen, { type RuleResult, type RulesAuth, type RulesDatabase } from 'targaryen';
+import type { RulesAuth } from 'targaryen';
 import WebSocket from 'ws';
 import {
   Connection,
   listenKey,
-  MAX_MESSAGE_BYTES,
+  MAX_FRAME_BYTES,
   replyMessage,
   type Listen,
+  type PartialBytes,
   type Request,
 } from './connection';
 import { checkIdToken } from './id_token';
 import type { Change } from './journal';
+import { ListenIndex } from './listen_index';
+import { RulesStore } from './rules_store';
 import { resolveServerValues } from './server_values';
 import { treeHash } from './tree_hash';
-import { invalidWrite, isObject, parseMessage } from './wire_checks';
+import { invalidWrite, isObject, nodeCount, parseMessage } from './wire_checks';
 
 // A Realtime Database for local runs: the SDK's wire protocol over WebSocket, with the rules of
-// database.rules.json enforced by targaryen. A transaction's hash is checked before the rules, as
-// the service does, so a transaction that started from a stale value is retried, not refused.
-// Whatever a client sends, only its own connection can suffer from it.
+// database.rules.json enforced by targaryen's rule engine. A transaction's hash is checked before
+// the rules, as the service does, so a transaction that started from a stale value is retried,
+// not refused. Whatever a client sends, only its own connection can suffer from it: access is
+// checked before any work that grows with the stored data, a request costs what it touches, and
+// listens, unfinished messages and the size of a write are bounded.
 
 export interface DatabaseServerOptions {
   host: string;
@@ -34,7 +39,32 @@ export interface DatabaseServerOptions {
   adminToken: string;
   /** Saves an accepted write; the write is acknowledged once this resolves. */
   persist?: (changes: Change[]) => Promise<void>;
+  /** Other bounds than the defaults, for tests that reach them quickly. */
+  limits?: Partial<DatabaseLimits>;
 }
+
+/** What one client, or all of them, may hold of the server. */
+export interface DatabaseLimits {
+  /** Places one connection may listen at. */
+  listensPerConnection: number;
+  /** Places all connections together may listen at. */
+  listens: number;
+  /** Bytes of unfinished split messages that all connections together may hold. */
+  partialBytes: number;
+  /**
+   * Nodes one write may carry (an update counts each child path too). The service estimates
+   * what each write will cost and refuses one that would hold the database too long; here the
+   * cost grows with the nodes written, and 50,000 hold it for about a third of a second.
+   */
+  writeNodes: number;
+}
+
+export const DEFAULT_LIMITS: DatabaseLimits = {
+  listensPerConnection: 1000,
+  listens: 100_000,
+  partialBytes: 64 * 1024 * 1024,
+  writeNodes: 50_000,
+};
 
 export interface DatabaseServer {
   readonly port: number;
@@ -46,14 +76,19 @@ export interface DatabaseServer {
 /** Close code for a message that is not one of the protocol's. */
 const PROTOCOL_ERROR = 1002;
 
+/** The service's answer to a write it estimates too costly; the SDK rejects with WRITE_TOO_BIG. */
+const WRITE_TOO_BIG = 'Data to write exceeds the maximum size that can be modified with a single request.';
+
 export async function startDatabaseServer(options: DatabaseServerOptions): Promise<DatabaseServer> {
   const projectId = options.projectId ?? 'demo-solvane';
-  // Kept without auth, so every request is judged with its own connection's auth alone
-  // (targaryen's as(null) would keep the auth of whoever wrote last).
-  let database: RulesDatabase = targaryen.database(options.rules, options.data ?? null);
-  const judgedAs = (auth: RulesAuth | null) => (auth === null ? database : database.as(auth));
+  // Every request is judged with its own connection's auth alone.
+  const store = new RulesStore(options.rules, options.data ?? null);
+  const canRead = (auth: RulesAuth | null, path: string) => store.canRead(path, auth, Date.now());
   const connections = new Set<Connection>();
-  const value = (path = '') => database.snapshot(normalise(path)).val() ?? null;
+  const listens = new ListenIndex();
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const partials: PartialBytes = { held: 0, limit: limits.partialBytes };
+  const value = (path = '') => store.value(normalise(path));
 
   const http = createServer((request, response) => {
     try {
@@ -62,16 +97,18 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       response.writeHead(500).end();
     }
   });
-  const sockets = new WebSocket.Server({ server: http, maxPayload: MAX_MESSAGE_BYTES });
+  const sockets = new WebSocket.Server({ server: http, maxPayload: MAX_FRAME_BYTES });
   // The server's own errors (a port in use) reach the caller through listen below.
   sockets.on('error', () => undefined);
 
   sockets.on('connection', (socket) => {
-    const connection = new Connection(socket);
+    const connection = new Connection(socket, partials);
     connections.add(connection);
     const forget = () => {
-      connections.delete(connection);
+      if (!connections.delete(connection)) return;
       if (connection.authExpiry) clearTimeout(connection.authExpiry);
+      connection.drop();
+      for (const listen of connection.listens.values()) listens.remove(listen);
     };
     socket.on('close', forget);
     socket.on('error', forget);
@@ -93,6 +130,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   function receive(connection: Connection, frame: string): void {
     const text = connection.receive(frame);
     if (text === null) return;
+    if (typeof text !== 'string')
+      return connection.reply({ r: text.tooBig, a: 'p', b: {} }, 'write_too_big', WRITE_TOO_BIG);
     const message = parseMessage(text);
     if (message === null) return connection.close(PROTOCOL_ERROR, 'Not a message of the protocol');
     if (message.t === 'c') {
@@ -117,19 +156,13 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         setAuth(connection, null);
         return connection.reply(request, 'ok');
       case 'q':
-      case 'l': {
-        if (!judgedAs(connection.auth).read(path).allowed)
-          return connection.reply(request, 'permission_denied', 'Permission denied');
-        const listen: Listen = { path, tag: typeof body.t === 'number' ? body.t : undefined };
-        connection.listens.set(listenKey(listen), listen);
-        connection.push(listen, value(path));
-        return connection.reply(request, 'ok');
-      }
+      case 'l':
+        return listen(connection, request, { path, tag: typeof body.t === 'number' ? body.t : undefined });
       case 'n':
-        connection.listens.delete(listenKey({ path, tag: typeof body.t === 'number' ? body.t : undefined }));
+        unlisten(connection, listenKey({ path, tag: typeof body.t === 'number' ? body.t : undefined }));
         return connection.reply(request, 'ok');
       case 'g':
-        if (!judgedAs(connection.auth).read(path).allowed)
+        if (!canRead(connection.auth, path))
           return connection.reply(request, 'permission_denied', 'Permission denied');
         return connection.reply(request, 'ok', value(path));
       case 'p':
@@ -144,6 +177,32 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
           `The local database does not support the "${request.a}" request.`,
         );
     }
+  }
+
+  function listen(connection: Connection, request: Request, listen: Listen): void {
+    if (!canRead(connection.auth, listen.path))
+      return connection.reply(request, 'permission_denied', 'Permission denied');
+    const key = listenKey(listen);
+    const again = connection.listens.get(key);
+    if (again) listens.remove(again);
+    else if (connection.listens.size >= limits.listensPerConnection || listens.size >= limits.listens)
+      // The SDK cancels that one listener with UNAVAILABLE; the connection and its other listens go on.
+      return connection.reply(
+        request,
+        'unavailable',
+        `Too many listens: at most ${limits.listensPerConnection} on one connection, ${limits.listens} in all.`,
+      );
+    connection.listens.set(key, listen);
+    listens.add(connection, listen);
+    connection.push(listen, value(listen.path));
+    connection.reply(request, 'ok');
+  }
+
+  function unlisten(connection: Connection, key: string): void {
+    const listen = connection.listens.get(key);
+    if (!listen) return;
+    connection.listens.delete(key);
+    listens.remove(listen);
   }
 
   function authenticate(connection: Connection, request: Request, credential: unknown): void {
@@ -171,8 +230,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     connection.authExpiry = null;
     connection.auth = auth;
     for (const [key, listen] of connection.listens) {
-      if (judgedAs(auth).read(listen.path).allowed) continue;
-      connection.listens.delete(key);
+      if (canRead(auth, listen.path)) continue;
+      unlisten(connection, key);
       connection.revoke(listen);
     }
   }
@@ -184,52 +243,46 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     path: string,
     body: Record<string, unknown>,
   ): void {
+    // Before anything that grows with it: the service refuses a write it estimates too costly.
+    if (nodeCount(body.d, limits.writeNodes) > limits.writeNodes)
+      return connection.reply(request, 'write_too_big', WRITE_TOO_BIG);
     const now = Date.now();
-    const judged = judgedAs(connection.auth);
-    if (typeof body.h === 'string' && treeHash(value(path)) !== body.h) {
-      // A stale transaction gets the current value to retry from, so only a reader may get it.
-      if (!judged.read(path).allowed)
-        return connection.reply(request, 'permission_denied', 'Permission denied');
-      connection.push({ path }, value(path));
-      return connection.reply(request, 'datastale', 'Transaction hash does not match');
-    }
-    const storedAt = (relative: string) => value(join(path, relative));
-    let result: RuleResult;
+    const auth = connection.auth;
     let changes: Change[];
+    let allowed: boolean | undefined;
+    const judged = () => (allowed ??= store.allows(changes, auth, now));
     try {
-      if (request.a === 'p') {
-        const fault = invalidWrite(path, body.d);
-        if (fault) return connection.reply(request, 'invalid_data', fault);
-        const resolved = resolveServerValues(body.d ?? null, storedAt, now);
-        result = judged.write(path, resolved, { now });
-        changes = [[path, resolved]];
-      } else {
-        if (!isObject(body.d))
-          return connection.reply(request, 'invalid_data', 'An update needs an object of children.');
-        const patch: Record<string, unknown> = {};
-        for (const [child, childValue] of Object.entries(body.d)) {
-          const at = join(path, child);
-          const fault = at === path ? 'An update names an empty child.' : invalidWrite(at, childValue);
-          if (fault) return connection.reply(request, 'invalid_data', fault);
-          patch[normalise(child)] = resolveServerValues(childValue, (r) => storedAt(join(child, r)), now);
+      const prepared = changesOf(request.a, path, body.d, now);
+      if (typeof prepared === 'string') return connection.reply(request, 'invalid_data', prepared);
+      changes = prepared;
+      // Nothing to change is still a success.
+      if (changes.length === 0) return connection.reply(request, 'ok');
+      if (typeof body.h === 'string') {
+        // Access first: hashing the stored value costs what is stored there, so a client the
+        // rules turn away never gets that far. A stale transaction gets the current value to
+        // retry from, so only a reader may get it.
+        const readable = canRead(auth, path);
+        if (!readable && !judged())
+          return connection.reply(request, 'permission_denied', 'Permission denied');
+        if (treeHash(value(path)) !== body.h) {
+          if (!readable) return connection.reply(request, 'permission_denied', 'Permission denied');
+          connection.push({ path }, value(path));
+          return connection.reply(request, 'datastale', 'Transaction hash does not match');
         }
-        // Nothing to change is still a success.
-        if (Object.keys(patch).length === 0) return connection.reply(request, 'ok');
-        result = judged.update(path, patch, { now });
-        changes = Object.entries(patch).map(([child, childValue]) => [join(path, child), childValue]);
       }
+      judged();
     } catch (error) {
       // Data the database cannot hold, such as a server value it does not know.
       return connection.reply(request, 'invalid_data', (error as Error).message);
     }
-    if (!result.allowed) return connection.reply(request, 'permission_denied', 'Permission denied');
-    database = database.with({ data: result.newDatabase.root });
+    if (!allowed) return connection.reply(request, 'permission_denied', 'Permission denied');
+    store.apply(changes);
     // Acknowledged, and shown to others, once saved; nothing of it is sent if saving fails.
     const saved = options.persist?.(changes) ?? Promise.resolve();
-    for (const other of connections) {
-      for (const listen of other.listens.values()) {
-        if (changes.some(([at]) => overlaps(listen.path, at))) other.push(listen, value(listen.path), saved);
-      }
+    const shown = new Map<string, unknown>();
+    for (const [listen, other] of listens.touchedBy(changes.map(([at]) => at))) {
+      if (!shown.has(listen.path)) shown.set(listen.path, value(listen.path));
+      other.push(listen, shown.get(listen.path), saved);
     }
     connection.send(
       saved.then(
@@ -237,6 +290,25 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         (error: Error) => replyMessage(request, 'error', error.message),
       ),
     );
+  }
+
+  /** What a set or an update changes, server values resolved, or why its data is refused. */
+  function changesOf(action: string, path: string, data: unknown, now: number): Change[] | string {
+    const storedAt = (relative: string) => store.numberAt(join(path, relative));
+    if (action === 'p') {
+      const fault = invalidWrite(path, data);
+      if (fault) return fault;
+      return [[path, resolveServerValues(data ?? null, storedAt, now)]];
+    }
+    if (!isObject(data)) return 'An update needs an object of children.';
+    const changes: Change[] = [];
+    for (const [child, childValue] of Object.entries(data)) {
+      const at = join(path, child);
+      const fault = at === path ? 'An update names an empty child.' : invalidWrite(at, childValue);
+      if (fault) return fault;
+      changes.push([at, resolveServerValues(childValue, (relative) => storedAt(join(child, relative)), now)]);
+    }
+    return changes;
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -297,8 +369,4 @@ function normalise(path: string): string {
 
 function join(path: string, relative: string): string {
   return normalise(`${path}/${relative}`);
-}
-
-function overlaps(a: string, b: string): boolean {
-  return a === '' || b === '' || a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
 }

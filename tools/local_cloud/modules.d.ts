@@ -9,18 +9,44 @@ declare module 'targaryen' {
   export interface RuleResult {
     readonly allowed: boolean;
     readonly info: string;
-    readonly newDatabase: RulesDatabase;
+    readonly newDatabase: { snapshot(path: string): RulesSnapshot };
   }
   export interface RulesDatabase {
     as(auth: RulesAuth | null): RulesDatabase;
-    readonly root: unknown;
-    with(updates: { rules?: unknown; data?: unknown }): RulesDatabase;
-    snapshot(path: string): { val(): unknown };
     read(path: string, options?: { now?: number }): RuleResult;
     write(path: string, value: unknown, options?: { now?: number }): RuleResult;
     update(path: string, patch: Record<string, unknown>, options?: { now?: number }): RuleResult;
   }
-  const targaryen: { database(rules: unknown, data: unknown): RulesDatabase };
+  /** What a rule expression reads as `root`, `data` and `newData`. */
+  export interface RulesSnapshot {
+    val(): unknown;
+    getPriority(): unknown;
+    exists(): boolean;
+    child(path: string): RulesSnapshot;
+    parent(): RulesSnapshot;
+    hasChild(path: string): boolean;
+    hasChildren(names?: string[]): boolean;
+    isNumber(): boolean;
+    isString(): boolean;
+    isBoolean(): boolean;
+  }
+  /** The database as the rule set reads it, before or after a write. */
+  export interface RulesDatabaseView {
+    readonly auth: RulesAuth | null;
+    readonly timestamp: number;
+    readonly debug: boolean;
+    snapshot(path: string): RulesSnapshot;
+    /** Visits every node below the path; a visit that returns true skips that node's children. */
+    walk(path: string, visit: (snapshot: RulesSnapshot) => boolean): void;
+  }
+  export interface Ruleset {
+    tryRead(path: string, database: RulesDatabaseView, options: { now: number }): RuleResult;
+    tryWrite(path: string, before: RulesDatabaseView, after: RulesDatabaseView, value: unknown): RuleResult;
+  }
+  const targaryen: {
+    database(rules: unknown, data: unknown): RulesDatabase;
+    ruleset(rules: unknown): Ruleset;
+  };
   export default targaryen;
 }
 

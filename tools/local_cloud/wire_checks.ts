@@ -63,3 +63,19 @@ function invalidKey(key: string): string | null {
 export function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
+
+/** The nodes of the data, counted only until there are more than `limit`. */
+export function nodeCount(data: unknown, limit: number): number {
+  let count = 0;
+  const waiting: unknown[] = [data];
+  while (waiting.length > 0) {
+    const node = waiting.pop();
+    count += 1;
+    if (node === null || typeof node !== 'object') continue;
+    for (const key in node) {
+      waiting.push((node as Record<string, unknown>)[key]);
+      if (count + waiting.length > limit) return limit + 1;
+    }
+  }
+  return count;
+}

@@ -1,0 +1,127 @@
+// What a listener gets from the finished sound, measured by Debian's own tools: how many words a
+// recogniser follows, how loud it plays on a phone, how much the voice's pitch moves.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { missing, outsideTool } from './outside_tool';
+import { sox } from './sox';
+
+const MODEL = '/usr/share/pocketsphinx/model/en-us';
+/** The recogniser's acoustic model wants 16 kHz mono. */
+const RECOGNISER_RATE = '16000';
+/** Semitones from a sentence's median pitch beyond which a tracked value is taken for an octave slip. */
+const OCTAVE_SLIP = 7;
+
+/** A number from a report, or a stop: a figure the build cannot read must not pass as zero. */
+function figure(report: string, pattern: RegExp, what: string): number {
+  const match = pattern.exec(report);
+  if (!match) throw new Error(`No ${what} in the report:\n${report.slice(-2000)}`);
+  return Number(match[1]);
+}
+
+export interface Loudness {
+  integratedLufs: number;
+  truePeakDbtp: number;
+}
+
+/** Integrated loudness and true peak (EBU R 128, ITU-R BS.1770), as ffmpeg's ebur128 measures them. */
+export async function loudness(file: string): Promise<Loudness> {
+  const report = await outsideTool('ffmpeg', [
+    '-hide_banner',
+    '-nostats',
+    '-i',
+    file,
+    '-filter_complex',
+    'ebur128=peak=true',
+    '-f',
+    'null',
+    '-',
+  ]);
+  const summary = report.slice(report.lastIndexOf('Summary:'));
+  return {
+    integratedLufs: figure(summary, /I:\s+(-?[\d.]+) LUFS/, 'integrated loudness'),
+    truePeakDbtp: figure(summary, /Peak:\s+(-?[\d.]+|-inf) dBFS/, 'true peak'),
+  };
+}
+
+/** The words of a text as the recogniser spells them: lower case, no punctuation, hyphens split. */
+export const wordsOf = (text: string): string[] =>
+  text
+    .toLowerCase()
+    .replace(/-/g, ' ')
+    .replace(/[^a-z' ]/g, ' ')
+    .split(/\s+/)
+    .filter((word) => word.length > 0);
+
+/** Words substituted, left out or added (the edit distance in words) to turn the reference into what was heard. */
+export function wordErrors(reference: string[], heard: string[]): number {
+  let row = Array.from({ length: heard.length + 1 }, (_, n) => n);
+  reference.forEach((word, r) => {
+    const next = [r + 1];
+    heard.forEach((said, h) => {
+      next.push(Math.min(row[h + 1] + 1, next[h] + 1, row[h] + (said === word ? 0 : 1)));
+    });
+    row = next;
+  });
+  return row[heard.length];
+}
+
+/** A stretch of a sound file, mixed down to mono at the recogniser's rate. */
+export async function forRecogniser(file: string, out: string, ...effects: string[]): Promise<string> {
+  await sox(file, '-b', '16', '-e', 'signed-integer', out, 'remix', '-', 'rate', RECOGNISER_RATE, ...effects);
+  return out;
+}
+
+/** What pocketsphinx, with its general US English model, hears in a 16 kHz mono file. */
+export async function recognise(file: string): Promise<string[]> {
+  if (!existsSync(join(MODEL, 'en-us.lm.bin')))
+    throw missing("The recogniser's US English model", 'pocketsphinx-en-us');
+  const said = await outsideTool('pocketsphinx_continuous', [
+    '-infile',
+    file,
+    '-hmm',
+    join(MODEL, 'en-us'),
+    '-lm',
+    join(MODEL, 'en-us.lm.bin'),
+    '-dict',
+    join(MODEL, 'cmudict-en-us.dict'),
+    '-logfn',
+    '/dev/null',
+  ]);
+  return wordsOf(said);
+}
+
+export const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  return sorted.length % 2 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const quantile = (sorted: number[], q: number) => sorted[Math.round(q * (sorted.length - 1))];
+
+export interface PitchSpread {
+  /** Standard deviation of the voiced pitch, in semitones. */
+  sdSemitones: number;
+  /** From the 5th to the 95th percentile of the voiced pitch, in semitones. */
+  rangeSemitones: number;
+}
+
+/** How far the pitch of a track of F0 values (Hz, 0 where unvoiced) moves. */
+export function spreadOf(hertz: number[]): PitchSpread {
+  const voiced = hertz.filter((f) => f > 0).map((f) => 12 * Math.log2(f));
+  // A tracker's octave slips are not the voice's melody.
+  const centre = median(voiced);
+  const tones = voiced.filter((t) => Math.abs(t - centre) < OCTAVE_SLIP);
+  if (tones.length < 2) return { sdSemitones: 0, rangeSemitones: 0 };
+  const mean = tones.reduce((sum, t) => sum + t, 0) / tones.length;
+  const sd = Math.sqrt(tones.reduce((sum, t) => sum + (t - mean) ** 2, 0) / tones.length);
+  const sorted = tones.sort((a, b) => a - b);
+  return { sdSemitones: sd, rangeSemitones: quantile(sorted, 0.95) - quantile(sorted, 0.05) };
+}
+
+/** The pitch of one spoken sentence, tracked by the Edinburgh Speech Tools' pda. */
+export async function pitchSpread(file: string): Promise<PitchSpread> {
+  const wav = await forRecogniser(file, file.replace(/\.wav$/, '-pitch.wav'));
+  const track = file.replace(/\.wav$/, '.f0');
+  await outsideTool('pda', [wav, '-otype', 'ascii', '-fmin', '60', '-fmax', '400', '-o', track]);
+  return spreadOf((await readFile(track, 'utf8')).split('\n').map(Number));
+}
