@@ -14,16 +14,19 @@ import { PendingChanges, type PendingChange } from './pending_changes';
 import { storedCount } from './stored_count';
 
 /**
- * What a committed change knows: the value it moved from, when the caller asked for it. An
- * increment's result stays on the server, so under contention this is the value read just before
- * (or beside) the change, not always the one it moved.
+ * What a committed change knows: the value it moved from, when the caller asked for it (else
+ * null). An increment's result stays on the server, so under contention this is the value read
+ * just before, not always the one it moved.
  */
 export interface CountChange {
   readonly before: DbValue;
 }
 
 export interface ChangeOptions {
-  /** The caller shows the value the change moved from, so it is read. */
+  /**
+   * The caller shows the value the change moved from, so it is read before the change is sent: a
+   * read sent beside it would see the SDK's own pending write.
+   */
   readonly before?: boolean;
 }
 
@@ -195,7 +198,10 @@ export class CountWriter {
         await this.#moved(path, this.#earn(place.record, record));
         return { before };
       }
-      if (this.#whole.has(path)) return this.#stepKnownWhole(path, place, step, withBefore);
+      if (this.#whole.has(path) && !withBefore) {
+        await this.#moved(path, this.#step(path, place, step));
+        return { before: null };
+      }
       const before = await this.backend.readOnce(this.#ref(path));
       // A mend begun while this read was out may already be running.
       if (this.#mends.has(path)) continue;
@@ -204,25 +210,6 @@ export class CountWriter {
       await this.#moved(path, this.#step(path, place, step));
       return { before };
     }
-  }
-
-  /**
-   * Nothing to mend, so nothing is read first: a caller that shows the value moved from has it
-   * read beside the change, sent just before it, so both take one round trip. When that read
-   * fails the change fails with it, though the count has moved.
-   */
-  async #stepKnownWhole(
-    path: string,
-    place: CountPlace | null,
-    step: number,
-    withBefore: boolean,
-  ): Promise<CountChange> {
-    const read = withBefore ? this.backend.readOnce(this.#ref(path)) : Promise.resolve(null);
-    read.catch(() => undefined);
-    await this.#moved(path, this.#step(path, place, step));
-    const before = await read;
-    this.learn(path, before);
-    return { before };
   }
 
   /** A committed change leaves a whole number; a refused one may have met something else. */

@@ -2,7 +2,7 @@ import { cloud, onCloudBackendChanged } from './cloud';
 import type { CloudBackend, DbRef, DbValue } from './cloud/backend';
 import { errorText } from './cloud/error_text';
 import { CountWriter } from './count_writer';
-import { globalCountsPath, sessionCountKeys, sessionCountPath, type SessionCountKey } from './db_places';
+import { globalCountsPath, sessionCountPath, type SessionCountKey } from './db_places';
 import { shownCount, storedCount } from './stored_count';
 
 export type ProductCounts = Record<string, Record<string, unknown>>;
@@ -49,7 +49,6 @@ export class PlayHelper {
       const delivered = await this.#backend.readOnce(this.#backend.orderByValue(this.countsRef));
       console.log('Successfully fetched counts.');
       this.counts = this.#productCounts(delivered);
-      this.#learnCounts(delivered);
     } catch (error) {
       console.log(errorText(error));
       throw error;
@@ -97,18 +96,6 @@ export class PlayHelper {
       // init prints its own failures.
       await this.init();
     })().catch(() => undefined);
-  }
-
-  /** The whole node came: what it holds of the sessions' counts needs no read before a change. */
-  #learnCounts(delivered: DbValue): void {
-    if (delivered !== null && typeof delivered !== 'object') return;
-    for (const productKey of sessionKeys) {
-      const product = delivered?.[productKey] ?? null;
-      for (const countKey of sessionCountKeys) {
-        const stored = product !== null && typeof product === 'object' ? (product[countKey] ?? null) : null;
-        this.#counts.learn(sessionCountPath(productKey, countKey), stored);
-      }
-    }
   }
 
   /** Absent means no product has been counted yet; anything else that is not a map reads the same. */

@@ -106,25 +106,19 @@ describe('Database calls per count change', () => {
     expect(backend.valueAt('users/u1/u1/playPointCount')).toBe(2);
   });
 
-  it('a play: the value to print read beside each count, then the counters refreshed', async () => {
+  it('a play: the value each count prints is read first, then the counters are refreshed', async () => {
     const { user, play } = await started(stored);
     play.incrementPlayCountByOne('solvane');
     user.incrementPlayCount();
-    // The user's own count is not read at the start, so its first change reads it first.
-    expect(await backend.roundsUntilQuiet()).toBe(2);
+    expect(await backend.roundsUntilQuiet()).toBe(3);
     expect(backend.calls).toEqual([
       'read globalCounts/solvane/playCount',
-      'update /',
       'read users/u1/u1/playCount',
+      'update /',
       'increment users/u1/u1/playCount',
       'read globalCounts',
     ]);
-
-    backend.calls.length = 0;
-    user.incrementPlayCount();
-    expect(await backend.roundsUntilQuiet()).toBe(1);
-    expect(backend.calls).toEqual(['read users/u1/u1/playCount', 'increment users/u1/u1/playCount']);
-    expect(backend.valueAt('users/u1/u1/playCount')).toBe(7);
+    expect(backend.valueAt('users/u1/u1/playCount')).toBe(6);
     expect(backend.valueAt('globalCounts/solvane/playCount')).toBe(11);
   });
 
