@@ -8,8 +8,7 @@ import {
   type DbValue,
 } from './cloud/backend';
 import { errorText, isPermissionDenied } from './cloud/error_text';
-import { earnOpensWindow, earnUpdate } from './count_limits';
-import { countMarkPath, countPlaceAt, type CountPlace } from './db_places';
+import { countMarkPath, countPlaceAt, earnOpensWindow, earnUpdate, type CountPlace } from './db_layout';
 import { PendingChanges, type PendingChange } from './pending_changes';
 import { storedCount } from './stored_count';
 

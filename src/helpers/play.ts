@@ -2,7 +2,7 @@ import { cloud, onCloudBackendChanged } from './cloud';
 import type { CloudBackend, DbRef, DbValue } from './cloud/backend';
 import { errorText } from './cloud/error_text';
 import { CountWriter } from './count_writer';
-import { globalCountsPath, sessionCountPath, type SessionCountKey } from './db_places';
+import { globalCountsPath, sessionCountPath, type SessionCountKey } from './db_layout';
 import { shownCount, storedCount } from './stored_count';
 
 export type ProductCounts = Record<string, Record<string, unknown>>;

@@ -8,9 +8,8 @@ import type {
   SignedInUser,
 } from './cloud/backend';
 import { errorText, isPermissionDenied } from './cloud/error_text';
-import { earnBudget } from './count_limits';
 import { CountWriter } from './count_writer';
-import { userNodePath, userValuePath, type UserKey } from './db_places';
+import { earnBudget, userNodePath, userValuePath, type UserKey } from './db_layout';
 import { storedCount, tryParseStoredCount } from './stored_count';
 import { appInfo } from '../platform/app_info';
 

@@ -10,7 +10,7 @@ import {
   userRecordPath,
   userValuePath,
   type UserKey,
-} from './db_places';
+} from './db_layout';
 import { sessionKeys } from './play';
 
 type RuleNode = { [key: string]: RuleNode | string | boolean };

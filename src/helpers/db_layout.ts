@@ -1,5 +1,7 @@
-// Every place the app reads or writes in the Realtime Database, spelled here only. The rules
-// (database.rules.json) name the same places in their own form.
+import { serverIncrement, serverTimestamp, type DbValue, type UpdateValue } from './cloud/backend';
+
+// Every place the app reads or writes in the Realtime Database, spelled here only, and the limits
+// the rules keep there. The rules (database.rules.json) name the same places in their own form.
 
 /** The keys of a user's record. */
 export type UserKey =
@@ -64,4 +66,33 @@ export function countPlaceAt(path: string): CountPlace | null {
 
 function isSessionCountKey(key: string): key is SessionCountKey {
   return (sessionCountKeys as readonly string[]).includes(key);
+}
+
+// The limits: the rules hold the same numbers and judge every change by them, on the server's
+// clock; the app only writes what they ask for beside a change.
+
+/**
+ * Play Points earned from ads: at most `earns` in a window of `windowMs` that opens, at the
+ * server's `now`, with the first earn after the last window closed. A rewarded ad lasts 15 s or
+ * more and the next one must load, so a user watching ads never meets it.
+ */
+export const earnBudget = Object.freeze({ earns: 20, windowMs: 10 * 60_000 });
+
+/** One account moves each session count at most once in this long. */
+export const countPauseMs = 60_000;
+
+/**
+ * Whether an earn now opens a new window, by this device's clock: the record holds none, or it has
+ * closed. The rules decide; a wrong guess near the boundary is refused and sent the other way.
+ */
+export function earnOpensWindow(record: DbValue, nowMs: number): boolean {
+  const opened = record !== null && typeof record === 'object' ? record[earnWindowStartKey] : null;
+  return typeof opened !== 'number' || opened + earnBudget.windowMs <= nowMs;
+}
+
+/** The children of the user's record that one earn writes, in one update. */
+export function earnUpdate(opensWindow: boolean): Record<string, UpdateValue> {
+  return opensWindow
+    ? { playPointCount: serverIncrement(1), [earnsInWindowKey]: 1, [earnWindowStartKey]: serverTimestamp }
+    : { playPointCount: serverIncrement(1), [earnsInWindowKey]: serverIncrement(1) };
 }
