@@ -8,35 +8,39 @@ import {
   type DbValue,
 } from './cloud/backend';
 import { errorText, isPermissionDenied } from './cloud/error_text';
-import { countMarkPath, earnOpensWindow, earnUpdate } from './count_limits';
+import { countMarkPath, countPlaceAt, earnOpensWindow, earnUpdate, type CountPlace } from './db_layout';
 import { PendingChanges, type PendingChange } from './pending_changes';
 import { storedCount } from './stored_count';
 
 /**
- * What a committed change knows: the value it moved from. An increment's result stays on the
- * server, so under contention this is the value read just before, not always the one it moved.
+ * What a committed change knows: the value it moved from, when the caller asked for it (else
+ * null). An increment's result stays on the server, so under contention this is the value read
+ * just before, not always the one it moved.
  */
 export interface CountChange {
   readonly before: DbValue;
 }
 
-/** An earn: one more Play Point, which the rules take only inside the user's earning budget. */
-function isEarn(keys: readonly string[], step: number): boolean {
-  return keys.length === 4 && keys[0] === 'users' && keys[3] === 'playPointCount' && step > 0;
-}
-
-/** A session count, which the rules take only beside the counting user's mark. */
-function isSessionCount(keys: readonly string[]): boolean {
-  return keys.length === 3 && keys[0] === 'globalCounts';
+export interface ChangeOptions {
+  /**
+   * The caller shows the value the change moved from, so it is read before the change is sent: a
+   * read sent beside it would see the SDK's own pending write.
+   */
+  readonly before?: boolean;
 }
 
 /** What a kept change may write: the user's own counters and the session counters. */
-function isCountPath(path: string, uid: string): boolean {
-  const keys = path.split('/');
-  if (keys.length === 4 && keys[0] === 'users') {
-    return keys[1] === uid && keys[2] === uid && ['playPointCount', 'playCount'].includes(keys[3]);
-  }
-  return keys.length === 3 && keys[0] === 'globalCounts' && ['playCount', 'completeCount'].includes(keys[2]);
+function isKeptCountPlace(place: CountPlace | null, uid: string): boolean {
+  return place !== null && (place.kind === 'session' || place.uid === uid);
+}
+
+/** A value the server's increment moves without loss: a whole number, or nothing. */
+function isWhole(value: DbValue): boolean {
+  return value === null || Number.isSafeInteger(value);
+}
+
+function childValue(record: DbValue, key: string): DbValue {
+  return record !== null && typeof record === 'object' ? (record[key] ?? null) : null;
 }
 
 /**
@@ -75,6 +79,11 @@ export class CountWriter {
   readonly #mends = new Map<string, Set<Promise<unknown>>>();
   /** The last change of each path this device has begun: the next one waits for it. */
   readonly #queues = new Map<string, Promise<unknown>>();
+  /**
+   * Paths known, from a read or a change of this process, to hold a whole number or nothing: the
+   * rules let no client write anything else there, so they need no read before they move.
+   */
+  readonly #whole = new Set<string>();
 
   private constructor(
     private readonly backend: CloudBackend,
@@ -88,14 +97,21 @@ export class CountWriter {
   }
 
   /** Moves the count at the path by step; kept on the device unless nobody is signed in. */
-  change(path: string, step: number): Promise<CountChange> {
+  change(path: string, step: number, options: ChangeOptions = {}): Promise<CountChange> {
     const uid = this.#uid;
+    const withBefore = options.before === true;
     if (uid === null) {
       this.#begin(path);
-      return this.#inOrder(path, () => this.#write(path, step));
+      return this.#inOrder(path, () => this.#write(path, step, withBefore));
     }
     const entry: PendingChange = { id: newId(), uid, path, step };
-    return this.#run(entry, this.pending.add(entry));
+    return this.#run(entry, this.pending.add(entry), withBefore);
+  }
+
+  /** What a read elsewhere saw at a count's path: whether its next change needs a read first. */
+  learn(path: string, stored: DbValue): void {
+    if (isWhole(stored)) this.#whole.add(path);
+    else this.#whole.delete(path);
   }
 
   /** How many changes of the path this device has begun. */
@@ -116,7 +132,7 @@ export class CountWriter {
   async #resume(uid: string): Promise<void> {
     for (const entry of await this.pending.entries()) {
       if (entry.uid !== uid || this.#inFlight.has(entry.id)) continue;
-      if (!isCountPath(entry.path, uid)) {
+      if (!isKeptCountPlace(countPlaceAt(entry.path), uid)) {
         void this.pending.remove(entry.id);
         continue;
       }
@@ -129,8 +145,10 @@ export class CountWriter {
     }
   }
 
-  #run(entry: PendingChange, kept: Promise<void>): Promise<CountChange> {
-    const work = kept.then(() => this.#inOrder(entry.path, () => this.#write(entry.path, entry.step)));
+  #run(entry: PendingChange, kept: Promise<void>, withBefore = false): Promise<CountChange> {
+    const work = kept.then(() =>
+      this.#inOrder(entry.path, () => this.#write(entry.path, entry.step, withBefore)),
+    );
     // The answer, committed or refused, is final: the entry goes in the same step that sees it.
     const done = work.finally(() => {
       this.#inFlight.delete(entry.id);
@@ -161,37 +179,59 @@ export class CountWriter {
     this.#begun.set(path, this.begun(path) + 1);
   }
 
-  async #write(path: string, step: number): Promise<CountChange> {
-    const ref = this.#refAt(path);
+  async #write(path: string, step: number, withBefore: boolean): Promise<CountChange> {
+    const place = countPlaceAt(path);
     for (;;) {
       const mends = this.#mends.get(path);
       if (mends) {
         await Promise.allSettled(mends);
         continue;
       }
-      const before = await this.backend.readOnce(ref);
-      // A mend begun while this read was out may already be running.
-      if (this.#mends.has(path)) continue;
-      if (before === null || Number.isSafeInteger(before)) {
-        await this.#step(path, ref, step);
+      if (place?.kind === 'playPoints' && step > 0) {
+        // The earn reads the whole record for its budget; the balance in it tells whether to mend.
+        const record = await this.backend.readOnce(this.#ref(place.record));
+        if (this.#mends.has(path)) continue;
+        const before = childValue(record, 'playPointCount');
+        this.learn(path, before);
+        if (!isWhole(before)) return this.#mend(path, step);
+        await this.#moved(path, this.#earn(place.record, record));
         return { before };
       }
-      return this.#mend(path, ref, step);
+      if (this.#whole.has(path) && !withBefore) {
+        await this.#moved(path, this.#step(path, place, step));
+        return { before: null };
+      }
+      const before = await this.backend.readOnce(this.#ref(path));
+      // A mend begun while this read was out may already be running.
+      if (this.#mends.has(path)) continue;
+      this.learn(path, before);
+      if (!isWhole(before)) return this.#mend(path, step);
+      await this.#moved(path, this.#step(path, place, step));
+      return { before };
+    }
+  }
+
+  /** A committed change leaves a whole number; a refused one may have met something else. */
+  async #moved(path: string, change: Promise<void>): Promise<void> {
+    try {
+      await change;
+      this.#whole.add(path);
+    } catch (error) {
+      this.#whole.delete(path);
+      throw error;
     }
   }
 
   /** Moves a whole number by step, with what the rules ask to be written beside it. */
-  #step(path: string, ref: DbRef, step: number): Promise<void> {
-    const keys = path.split('/');
-    if (isEarn(keys, step)) return this.#earn(this.#refAt(keys.slice(0, 3).join('/')));
-    if (isSessionCount(keys) && this.#uid !== null) {
-      const mark = countMarkPath(this.#uid, keys[1], keys[2]);
+  #step(path: string, place: CountPlace | null, step: number): Promise<void> {
+    if (place?.kind === 'session' && this.#uid !== null) {
+      const mark = countMarkPath(this.#uid, place.productKey, place.countKey);
       return this.backend.update(this.backend.root(), {
         [path]: serverIncrement(step),
         [mark]: serverTimestamp,
       });
     }
-    return this.backend.increment(ref, step);
+    return this.backend.increment(this.#ref(path), step);
   }
 
   /**
@@ -199,11 +239,11 @@ export class CountWriter {
    * device's clock guesses whether the window has closed; a refusal is tried the other way, so
    * a guess that was wrong, or a window that closed on the way, costs no point.
    */
-  async #earn(record: DbRef): Promise<void> {
-    let opensWindow = earnOpensWindow(await this.backend.readOnce(record), Date.now());
+  async #earn(recordPath: string, record: DbValue): Promise<void> {
+    let opensWindow = earnOpensWindow(record, Date.now());
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await this.backend.update(record, earnUpdate(opensWindow));
+        return await this.backend.update(this.#ref(recordPath), earnUpdate(opensWindow));
       } catch (error) {
         if (attempt === 3 || !isPermissionDenied(error)) throw error;
         opensWindow = !opensWindow;
@@ -211,14 +251,14 @@ export class CountWriter {
     }
   }
 
-  #refAt(path: string): DbRef {
-    return path.split('/').reduce<DbRef>((at, key) => this.backend.child(at, key), this.backend.root());
+  #ref(path: string): DbRef {
+    return this.backend.child(this.backend.root(), path);
   }
 
-  async #mend(path: string, ref: DbRef, step: number): Promise<CountChange> {
+  async #mend(path: string, step: number): Promise<CountChange> {
     // The service may run the update more than once; the last run is the one that committed.
     let before: DbValue = null;
-    const mend = this.backend.transaction(ref, (current) => {
+    const mend = this.backend.transaction(this.#ref(path), (current) => {
       before = current;
       return storedCount(current) + step;
     });
@@ -227,6 +267,7 @@ export class CountWriter {
     try {
       const result = await mend;
       if (!result.committed) throw new Error('the change was not committed.');
+      this.#whole.add(path);
       return { before };
     } finally {
       mends.delete(mend);

@@ -2,6 +2,7 @@ import { cloud, onCloudBackendChanged } from './cloud';
 import type { CloudBackend, DbRef, DbValue } from './cloud/backend';
 import { errorText } from './cloud/error_text';
 import { CountWriter } from './count_writer';
+import { globalCountsPath, sessionCountPath, type SessionCountKey } from './db_layout';
 import { shownCount, storedCount } from './stored_count';
 
 export type ProductCounts = Record<string, Record<string, unknown>>;
@@ -39,7 +40,7 @@ export class PlayHelper {
 
   private constructor(backend: CloudBackend) {
     this.#backend = backend;
-    this.countsRef = backend.child(backend.root(), 'globalCounts');
+    this.countsRef = backend.child(backend.root(), globalCountsPath);
   }
 
   async init(): Promise<void> {
@@ -52,6 +53,14 @@ export class PlayHelper {
       console.log(errorText(error));
       throw error;
     }
+  }
+
+  /**
+   * Keeps the counters fresh on this device until released, so that an `init` meanwhile is
+   * answered without a trip of its own.
+   */
+  keepCountsFresh(): () => void {
+    return this.#backend.keepFresh(this.#backend.orderByValue(this.countsRef));
   }
 
   /** The sum of "completeCount" over all products: completions, despite the name; never below 0. */
@@ -72,13 +81,15 @@ export class PlayHelper {
   }
 
   /** Counts one for a session; never throws, and nothing is reported on failure. */
-  #increment(productKey: string, countKey: 'playCount' | 'completeCount'): void {
+  #increment(productKey: string, countKey: SessionCountKey): void {
     if (!sessionKeys.includes(productKey)) {
       console.log(`Not counting: ${JSON.stringify(productKey)} is not a session.`);
       return;
     }
     void (async () => {
-      const { before } = await this.#counts.change(`globalCounts/${productKey}/${countKey}`, 1);
+      const { before } = await this.#counts.change(sessionCountPath(productKey, countKey), 1, {
+        before: true,
+      });
       const was = storedCount(before);
       console.log(`Play Count is currently: ${was}`);
       console.log(`Play Count is now: ${was + 1}`);

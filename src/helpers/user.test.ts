@@ -336,13 +336,13 @@ describe('UserHelper wallet', () => {
     const read = vi.spyOn(backend, 'readOnce');
     const refreshed = user.getPlayPointCount();
     await settle();
-    // Only the change's own look at the stored value.
-    expect(read).toHaveBeenCalledOnce();
+    // The balance read at the start is a whole number, so the change itself reads nothing.
+    expect(read).not.toHaveBeenCalled();
     backend.heal('increment');
     await expect(refreshed).resolves.toBe(2);
     // The refresh after the change and the one asked for share one read.
     await settle();
-    expect(read).toHaveBeenCalledTimes(2);
+    expect(read).toHaveBeenCalledOnce();
   });
 
   it('an earn past the budget: tried both ways, then the cached balance goes back and the line says why', async () => {

@@ -1,5 +1,6 @@
 import { cloud, onCloudBackendChanged } from './cloud';
 import type {
+  CloudApp,
   CloudBackend,
   DbRef,
   DbValue,
@@ -7,8 +8,8 @@ import type {
   SignedInUser,
 } from './cloud/backend';
 import { errorText, isPermissionDenied } from './cloud/error_text';
-import { earnBudget } from './count_limits';
 import { CountWriter } from './count_writer';
+import { earnBudget, userNodePath, userValuePath, type UserKey } from './db_layout';
 import { storedCount, tryParseStoredCount } from './stored_count';
 import { appInfo } from '../platform/app_info';
 
@@ -81,6 +82,21 @@ export class UserHelper {
 
   // ---- identity and presence ----
 
+  /** The default cloud app, already set up at start-up: this completes with it. */
+  initializeApp(): Promise<CloudApp> {
+    return this.#backend.initializeApp();
+  }
+
+  /** Calls the listener with whether the database connection is up, at once and on every change. */
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    return this.#backend.onConnectionChange(listener);
+  }
+
+  /** Names the user in the crash reports. */
+  setCrashUserIdentifier(uid: string): Promise<void> {
+    return this.#backend.crashSetUserIdentifier(uid);
+  }
+
   async signInAnonymously(): Promise<void> {
     console.log('Trying to sign in anonymously...');
     try {
@@ -92,7 +108,7 @@ export class UserHelper {
         },
       );
       if (!user?.uid) throw new Error('the sign-in returned no user.');
-      const userRef = this.#backend.child(this.#backend.child(this.#backend.root(), 'users'), user.uid);
+      const userRef = this.#backend.child(this.#backend.root(), userNodePath(user.uid));
       this.signedInUser = user;
       this.#user = userRef;
       console.log(`Successfully signed in anonymously: ${user.uid}`);
@@ -128,7 +144,7 @@ export class UserHelper {
 
   async recordVersionUsage(): Promise<void> {
     const info = await appInfo().getInfo();
-    const writes: [string, string][] = [
+    const writes: [UserKey, string][] = [
       ['appVersion', info.version],
       ['packageName', info.packageName],
       ['buildNumber', info.buildNumber],
@@ -185,7 +201,7 @@ export class UserHelper {
   }
 
   incrementPlayCount(): void {
-    const change = this.#counts.change(this.#userPath('playCount'), 1);
+    const change = this.#counts.change(this.#userPath('playCount'), 1, { before: true });
     this.#launch(
       'incrementPlayCount',
       change.then(({ before }) => console.log(`playCountData ${tryParseStoredCount(before)}`)),
@@ -195,18 +211,18 @@ export class UserHelper {
   // ---- inside ----
 
   /** "users"/<uid>/<uid>/<key>; throws while nobody is signed in. */
-  #userValue(key: string): DbRef {
-    const userRef = this._user;
+  #userPath(key: UserKey): string {
+    void this._user; // throws while no sign-in has set it
     if (this.signedInUser === null) throw new Error('signedInUser is null: no user has signed in.');
-    return this.#backend.child(this.#backend.child(userRef, this.signedInUser.uid), key);
+    return userValuePath(this.signedInUser.uid, key);
   }
 
-  #userPath(key: string): string {
-    return this.#userValue(key).path;
+  #userValue(key: UserKey): DbRef {
+    return this.#backend.child(this.#backend.root(), this.#userPath(key));
   }
 
   async #readBalance(path: string): Promise<number> {
-    const ref = this.#userValue('playPointCount');
+    const ref = this.#backend.child(this.#backend.root(), path);
     let stored: DbValue;
     for (;;) {
       await this.#counts.settled(path);
@@ -219,6 +235,7 @@ export class UserHelper {
       }
       if (this.#counts.begun(path) === begun) break;
     }
+    this.#counts.learn(path, stored);
     const balance = storedCount(stored);
     console.log(`Play Point Count: ${balance}`);
     // Only a record from before the rules kept it at 0 can hold less; nobody is shown fewer than none.

@@ -9,7 +9,7 @@ import {
   uidOf,
   type Client,
 } from './cloud_clients';
-import { earnBudget } from '../../src/helpers/count_limits';
+import { earnBudget } from '../../src/helpers/db_layout';
 
 let lines: string[];
 beforeEach(() => {

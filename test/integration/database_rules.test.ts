@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import targaryen, { type RulesAuth } from 'targaryen';
 import { describe, expect, it } from 'vitest';
-import { countPauseMs, earnBudget } from '../../src/helpers/count_limits';
+import { countPauseMs, earnBudget } from '../../src/helpers/db_layout';
 import { sessionKeys } from '../../src/helpers/play';
 import { rewardViewerTexts } from '../../src/screens/reward_viewer/reward_viewer_texts';
 

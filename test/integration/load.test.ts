@@ -1,7 +1,7 @@
 import { getApp } from 'firebase/app';
 import { getDatabase, increment, ref, serverTimestamp, set, update } from 'firebase/database';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { countPauseMs, earnBudget } from '../../src/helpers/count_limits';
+import { countPauseMs, earnBudget } from '../../src/helpers/db_layout';
 import {
   adminRead,
   captureConsole,

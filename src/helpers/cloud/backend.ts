@@ -61,6 +61,7 @@ export interface CloudBackend {
   initializeApp(options?: FirebaseOptions): Promise<CloudApp>;
   signInAnonymously(): Promise<UserCredential>;
   root(): DbRef;
+  /** One segment, or a slash-separated path below ref, as the service's own child does. */
   child(ref: DbRef, segment: string): DbRef;
   orderByValue(ref: DbRef): DbQuery;
   /** The first value event of the reference or query. */

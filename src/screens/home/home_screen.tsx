@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { cloud } from '../../helpers/cloud';
 import { errorText } from '../../helpers/cloud/error_text';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
@@ -7,6 +6,7 @@ import { UserHelper } from '../../helpers/user';
 import { privacyOptions } from '../../platform/ads';
 import { afterNextPaint } from '../../toolkit/after_paint';
 import { Screen, ScreenState, type BuildContext } from '../../toolkit/screen';
+import { launch } from '../launch';
 import { greeting } from './greeting';
 import { homeMarks, revealDelayMs } from './home_signals';
 import { homeTiles } from './home_tiles';
@@ -64,19 +64,20 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
     performance.mark(sequenceBegin);
     let releaseCounters = () => {};
     try {
-      await answered('initializeApp', cloud().initializeApp());
+      await answered('initializeApp', this.userHelper.initializeApp());
       this.routerHelper.init();
       await answered('signInAnonymously', this.userHelper.signInAnonymously());
       releaseCounters = this.keepCountersFresh();
       await answered('getFcmTokenId', this.userHelper.getFcmTokenId());
       await answered('getPlayPointCount', this.userHelper.getPlayPointCount());
-      launch('recordPresence', () => this.userHelper.recordPresence());
-      launch('recordVersionUsage', () => this.userHelper.recordVersionUsage());
+      launch(() => this.userHelper.recordPresence(), failed('recordPresence'));
+      launch(() => this.userHelper.recordVersionUsage(), failed('recordVersionUsage'));
       await answered('init', this.playHelper.init());
       releaseCounters();
-      launch('askForNotificationPermissons', () => this.userHelper.askForNotificationPermissons());
+      launch(() => this.userHelper.askForNotificationPermissons(), failed('askForNotificationPermissons'));
       const user = this.userHelper.signedInUser;
-      if (user) launch('crashSetUserIdentifier', () => cloud().crashSetUserIdentifier(user.uid));
+      if (user)
+        launch(() => this.userHelper.setCrashUserIdentifier(user.uid), failed('crashSetUserIdentifier'));
     } catch (error) {
       releaseCounters();
       this.#running = false;
@@ -99,7 +100,7 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
    */
   private keepCountersFresh(): () => void {
     if (!this.userHelper.signedInUser) return () => {};
-    return cloud().keepFresh(cloud().orderByValue(this.playHelper.countsRef));
+    return this.playHelper.keepCountsFresh();
   }
 
   /**
@@ -125,7 +126,7 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
     this.#failedAttempts += 1;
     this.#retryTimer = setTimeout(() => this.#tryAgainBehindFailure(), pause);
     let wasConnected: boolean | null = null;
-    this.#stopWatchingConnection = cloud().onConnectionChange((connected) => {
+    this.#stopWatchingConnection = this.userHelper.onConnectionChange((connected) => {
       if (connected && wasConnected === false) this.#tryAgainBehindFailure();
       wasConnected = connected;
     });
@@ -257,13 +258,7 @@ function answered<T>(step: string, work: Promise<T>): Promise<T> {
   return Promise.race([work, silence]).finally(() => clearTimeout(timer));
 }
 
-/** Begins a step the sequence does not wait for; its failure is printed and goes no further. */
-function launch(step: string, work: () => unknown): void {
-  const report = (error: unknown) => console.log(`Home: ${step} failed: ${errorText(error)}`);
-  try {
-    const pending = work();
-    if (pending instanceof Promise) pending.catch(report);
-  } catch (error) {
-    report(error);
-  }
+/** How a step the sequence does not wait for reports its failure. */
+function failed(step: string): (error: unknown) => string {
+  return (error) => `Home: ${step} failed: ${errorText(error)}`;
 }

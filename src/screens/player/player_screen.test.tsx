@@ -431,6 +431,30 @@ describe('Player back', () => {
     expect(navigator.pages[0].phase).toBe('shown');
   });
 
+  it.each([
+    ['stop', (state: PlayerScreenState) => void state.fireStop(state.context)],
+    ['completion', () => audio.completionStream.emit()],
+  ])('during the way off that %s began, answers false and closes nothing', async (_, leave) => {
+    const wakeLockOff = new Deferred<void>();
+    provideServices({
+      wakeLock: {
+        enable: async () => void events.push('wake lock on'),
+        disable: () => wakeLockOff.promise,
+      },
+    });
+    const { navigator, state } = await startedPlayer();
+    leave(state);
+    await vi.advanceTimersByTimeAsync(0);
+
+    await expect(state.onWillPop()).resolves.toBe(false);
+    // A second back closes nothing either: the way off under way decides where the user lands.
+    await navigator.back();
+    expect(routes(navigator)).toEqual(['/', '/player/solvane']);
+    wakeLockOff.resolve();
+    await vi.advanceTimersByTimeAsync(arrivalMs);
+    expect(routes(navigator)).toEqual(['/', '/finish/solvane']);
+  });
+
   it('leaves a closed screen untouched by late events: no redraw, no count, no navigation', async () => {
     const { navigator, state } = await startedPlayer();
     audio.durationStream.emit(100_000_000);

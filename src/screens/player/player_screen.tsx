@@ -19,6 +19,7 @@ import { wakeLock, type WakeLockService } from '../../platform/wake_lock';
 import { LottieView } from '../../toolkit/lottie_view';
 import { Screen, ScreenState, type BuildContext } from '../../toolkit/screen';
 import { commonFrame, poppinsStyle } from '../frame';
+import { launch } from '../launch';
 import { clockText } from './clock_text';
 import { askForNotificationsOnce, sessionAsset, takeAudioPlayer } from './player_services';
 
@@ -44,13 +45,7 @@ async function nowPlaying(): Promise<NowPlaying> {
 const wholeSeconds = (microseconds: number) => Math.floor(microseconds / 1_000_000);
 
 /** Counting is launched and not waited for; a refusal (nobody signed in) must not halt the screen. */
-function launch(count: () => void): void {
-  try {
-    count();
-  } catch (error) {
-    console.log(`Not counted: ${String(error)}`);
-  }
-}
+const notCounted = (error: unknown) => `Not counted: ${String(error)}`;
 
 export class PlayerScreen extends Screen {
   createState(): PlayerScreenState {
@@ -133,8 +128,8 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
       this.audioPlayer.onPlayerCompletion(() => void this.onCompleted()),
       this.audioPlayer.onPositionChanged((position) => this.onPositionChanged(position)),
     );
-    launch(() => this.playHelper.incrementPlayCountByOne(this.productKey));
-    launch(() => this.userHelper.incrementPlayCount());
+    launch(() => this.playHelper.incrementPlayCountByOne(this.productKey), notCounted);
+    launch(() => this.userHelper.incrementPlayCount(), notCounted);
     this.setState(() => (this.started = true));
     this.subscriptions.push(
       this.audioPlayer.onBufferingChanged((buffering) => this.onBufferingChanged(buffering)),
@@ -233,7 +228,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     if (!this.shown()) return;
     this.leaving = true;
     await this.wakeLock.disable();
-    launch(() => this.playHelper.incrementCompleteCountByOne(this.productKey));
+    launch(() => this.playHelper.incrementCompleteCountByOne(this.productKey), notCounted);
     if (!this.onStack()) return;
     await this.routerHelper.router.navigateTo(this.context, '/finish/' + this.productKey, { replace: true });
   }

@@ -10,6 +10,7 @@ import { settings } from '../../settings';
 import { LottieView } from '../../toolkit/lottie_view';
 import { Screen, ScreenState, type BuildContext } from '../../toolkit/screen';
 import { commonFrame, gap, poppinsStyle, rem } from '../frame';
+import { launch } from '../launch';
 import { preparePlayer, releasePreparedPlayer } from '../player/player_services';
 import { earnRefusedText, rewardViewerTexts } from './reward_viewer_texts';
 
@@ -21,6 +22,10 @@ export class RewardViewerScreen extends Screen {
     return new RewardViewerScreenState();
   }
 }
+
+/** The wallet refuses at once when nobody is signed in; the screen must go on regardless. */
+const balanceNotChanged = (operation: string) => (error: unknown) =>
+  `There was a problem with ${operation}: ${errorText(error)}`;
 
 const centred = { textAlign: 'center' as const, margin: 0 };
 
@@ -131,7 +136,7 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
     }
     this.#leaving = true;
     // The spend lowers the cached balance at once, so a later visit, online or not, finds it gone.
-    this.#changeBalance('removeOneCoin', () => this.userHelper.removeOneCoin());
+    launch(() => void this.userHelper.removeOneCoin(), balanceNotChanged('removeOneCoin'));
     void this.routerHelper.router.navigateTo(context, '/player/' + this.productKey, { replace: true });
   }
 
@@ -167,10 +172,12 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
     console.log(`Reward earned: ${reward}`);
     this.#rewardedAds.add(ad);
     // The ad was watched to its end, so the point is earned even if the screen has closed since.
-    this.#changeBalance('addOneCoin', () =>
-      this.userHelper.addOneCoin().then((earned) => {
-        if (this.mounted) this.setState(() => (this.earnRefused = !earned));
-      }),
+    launch(
+      () =>
+        void this.userHelper.addOneCoin().then((earned) => {
+          if (this.mounted) this.setState(() => (this.earnRefused = !earned));
+        }),
+      balanceNotChanged('addOneCoin'),
     );
     this.#requestNextAd();
     this.setState(() => (this.rewardEarned = true));
@@ -185,15 +192,6 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
   #requestNextAd(): void {
     if (!this.mounted || this.#leaving || this.#loadPending) return;
     void this.loadAd();
-  }
-
-  /** The wallet refuses at once when nobody is signed in; the screen must go on regardless. */
-  #changeBalance(operation: string, change: () => unknown): void {
-    try {
-      change();
-    } catch (error) {
-      console.log(`There was a problem with ${operation}: ${errorText(error)}`);
-    }
   }
 
   buildWidgets(context: BuildContext): ReactNode[] {
