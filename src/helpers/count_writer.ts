@@ -1,13 +1,14 @@
 import { deviceStore } from '../platform/device_store';
 import { cloud, onCloudBackendChanged } from './cloud';
 import {
+  errorText,
+  isPermissionDenied,
   serverIncrement,
   serverTimestamp,
   type CloudBackend,
   type DbRef,
   type DbValue,
 } from './cloud/backend';
-import { errorText, isPermissionDenied } from './cloud/error_text';
 import { countMarkPath, countPlaceAt, earnOpensWindow, earnUpdate, type CountPlace } from './db_layout';
 import { PendingChanges, type PendingChange } from './pending_changes';
 import { storedCount } from './stored_count';

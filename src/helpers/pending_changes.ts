@@ -1,5 +1,5 @@
 import type { DeviceStore } from '../platform/device_store';
-import { errorText } from './cloud/error_text';
+import { errorText } from './cloud/backend';
 
 /** A count change the database has not yet confirmed. */
 export interface PendingChange {

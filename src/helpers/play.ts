@@ -1,6 +1,5 @@
 import { cloud, onCloudBackendChanged } from './cloud';
-import type { CloudBackend, DbRef, DbValue } from './cloud/backend';
-import { errorText } from './cloud/error_text';
+import { errorText, type CloudBackend, type DbRef, type DbValue } from './cloud/backend';
 import { CountWriter } from './count_writer';
 import { globalCountsPath, sessionCountPath, type SessionCountKey } from './db_layout';
 import { shownCount, storedCount } from './stored_count';

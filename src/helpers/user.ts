@@ -1,13 +1,14 @@
 import { cloud, onCloudBackendChanged } from './cloud';
-import type {
-  CloudApp,
-  CloudBackend,
-  DbRef,
-  DbValue,
-  NotificationPermissionRequest,
-  SignedInUser,
+import {
+  errorText,
+  isPermissionDenied,
+  type CloudApp,
+  type CloudBackend,
+  type DbRef,
+  type DbValue,
+  type NotificationPermissionRequest,
+  type SignedInUser,
 } from './cloud/backend';
-import { errorText, isPermissionDenied } from './cloud/error_text';
 import { CountWriter } from './count_writer';
 import { earnBudget, userNodePath, userValuePath, type UserKey } from './db_layout';
 import { storedCount, tryParseStoredCount } from './stored_count';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { errorText } from '../../helpers/cloud/error_text';
+import { errorText } from '../../helpers/cloud/backend';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
 import { UserHelper } from '../../helpers/user';

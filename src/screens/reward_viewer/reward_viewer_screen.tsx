@@ -4,7 +4,7 @@ import { blue } from '@mui/material/colors';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import { RouterHelper } from '../../helpers/router';
 import { UserHelper } from '../../helpers/user';
-import { errorText } from '../../helpers/cloud/error_text';
+import { errorText } from '../../helpers/cloud/backend';
 import { AdError, rewardedAds, type RewardItem, type RewardedAd } from '../../platform/ads';
 import { settings } from '../../settings';
 import { LottieView } from '../../toolkit/lottie_view';
