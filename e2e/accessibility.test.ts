@@ -8,7 +8,7 @@ const adButton = '[AD] Get another Play Point!';
 const playSession = 'Play Session (uses 1 Play Point)';
 
 /**
- * Colours that the app's design fixes and that stay although they fall short of 4.5:1; the README
+ * Colours that the app's design fixes and that stay although they fall short of 4.5:1; docs/accessibility.md
  * lists them. Any other contrast failure fails the check.
  */
 const givenColours = [
