@@ -62,7 +62,29 @@ function spelled(figures: string): string {
   return figures.split('').map((digit) => ONES[Number(digit)]).join(' ');
 }
 
-/** The words of a text as said: lower case, no punctuation, hyphens split, figures spelled out. */
+/**
+ * Words that sound the same however a recogniser spells them: British or American, one word or
+ * two, and the homophones of a countdown's numbers ("two" heard alone is as often "to").
+ */
+const SAID_ALIKE: Record<string, string> = {
+  colours: 'colors',
+  colour: 'color',
+  judgement: 'judgment',
+  'any more': 'anymore',
+  'half way': 'halfway',
+  'heart beat': 'heartbeat',
+  to: 'two',
+  too: 'two',
+  for: 'four',
+  won: 'one',
+  ate: 'eight',
+};
+const ALIKE = new RegExp(`\\b(${Object.keys(SAID_ALIKE).join('|')})\\b`, 'g');
+
+/**
+ * The words of a text as said: lower case, no punctuation, hyphens split, figures spelled out, the
+ * spellings of one sound made one.
+ */
 export const wordsOf = (text: string): string[] =>
   text
     .toLowerCase()
@@ -70,7 +92,9 @@ export const wordsOf = (text: string): string[] =>
     .replace(/\d+/g, (figures) => ` ${spelled(figures)} `)
     .replace(/-/g, ' ')
     .replace(/[^a-z' ]/g, ' ')
-    .split(/\s+/)
+    .replace(/\s+/g, ' ')
+    .replace(ALIKE, (words) => SAID_ALIKE[words])
+    .split(' ')
     .map((word) => word.replace(/^'+|'+$/g, ''))
     .filter((word) => word.length > 0);
 
