@@ -30,7 +30,7 @@ const SEED = 1;
 const SENTENCE_RMS = 0.05;
 /** Seconds of the half-sine fade at each end of every sentence, so no cut clicks. */
 const FADE = { in: 0.03, out: 0.12 };
-/** Voice sessions run side by side, each on one thread, each reading its own sentences in order. */
+/** Sentences read side by side, each in a session of its own on one thread. */
 const SESSIONS = 2;
 
 interface PiperConfig {
@@ -302,9 +302,9 @@ async function finish(samples: Float32Array, text: string, base: string): Promis
 }
 
 /**
- * Every sentence spoken, each to `base(index)`.wav. Each session reads a fixed share of the
- * sentences in their order, one thread each, so the noise each sentence gets is the same every
- * build.
+ * Every sentence spoken, each to `base(index)`.wav, a few side by side on one thread each. A random
+ * operator's stream runs on from one reading to the next, so each sentence gets a session of its
+ * own: the same sentence always gets the same noise, whatever is read before it or beside it.
  */
 export async function speakSentences(
   voice: VoiceModel,
@@ -314,30 +314,30 @@ export async function speakSentences(
   progress: (done: number) => void = () => {},
 ): Promise<Sentence[]> {
   const out = new Array<Sentence>(texts.length);
+  let next = 0;
   let done = 0;
   let failed = false;
-  const reader = async (share: number) => {
-    const session = await InferenceSession.create(voice.model, {
-      intraOpNumThreads: 1,
-      interOpNumThreads: 1,
-      executionMode: 'sequential',
-    });
-    try {
-      for (let n = share; n < texts.length && !failed; n += SESSIONS) {
+  const reader = async () => {
+    while (next < texts.length && !failed) {
+      const n = next++;
+      const session = await InferenceSession.create(voice.model, {
+        intraOpNumThreads: 1,
+        interOpNumThreads: 1,
+        executionMode: 'sequential',
+      });
+      try {
         out[n] = await finish(await synthesise(session, voice, texts[n], lengthScale), texts[n], base(n));
         progress(++done);
+      } catch (error) {
+        failed = true;
+        throw error;
+      } finally {
+        await session.release();
       }
-    } catch (error) {
-      failed = true;
-      throw error;
-    } finally {
-      await session.release();
     }
   };
-  // Both readers end before a failure is thrown, so nothing still writes into a folder being removed.
-  const ended = await Promise.allSettled(
-    Array.from({ length: Math.min(SESSIONS, texts.length) }, (_, share) => reader(share)),
-  );
+  // Every reader ends before a failure is thrown, so nothing still writes into a folder being removed.
+  const ended = await Promise.allSettled(Array.from({ length: Math.min(SESSIONS, texts.length) }, reader));
   const failure = ended.find((result) => result.status === 'rejected');
   if (failure) throw failure.reason;
   return out;
