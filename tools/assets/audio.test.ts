@@ -173,7 +173,9 @@ describe('problems', () => {
 
   it('leaves a short paragraph and pocketsphinx to the overall figure', () => {
     const countdown = { ...paragraph, words: MIN_JUDGED_WORDS - 1, wordErrorPercent: 100 };
-    expect(problems({ ...sound, paragraphs: [countdown, { ...paragraph, secondOpinionWordErrorPercent: 90 }] })).toEqual([]);
+    expect(
+      problems({ ...sound, paragraphs: [countdown, { ...paragraph, secondOpinionWordErrorPercent: 90 }] }),
+    ).toEqual([]);
   });
 
   it.each<[string, Partial<SessionFacts>, string]>([
@@ -190,7 +192,11 @@ describe('problems', () => {
     ['hard to follow', { wordErrorPercent: 5.1 }, 'openai/whisper-small misses 5.1 % of the words'],
     [
       'with one paragraph hard to follow',
-      { paragraphs: [{ ...paragraph, words: MIN_JUDGED_WORDS, wordErrorPercent: 16.7, heard: 'Hello, and well come.' }] },
+      {
+        paragraphs: [
+          { ...paragraph, words: MIN_JUDGED_WORDS, wordErrorPercent: 16.7, heard: 'Hello, and well come.' },
+        ],
+      },
       'paragraph 1 ("Hello, and welcome."): openai/whisper-small misses 16.7 % of its words ("Hello, and well come.")',
     ],
     [
@@ -227,7 +233,12 @@ describe('paragraphErrors', () => {
   it.each<[string, string, string, number]>([
     ['a countdown line judged by the words said', 'Ten.', '10. Thank you.', 0],
     ['a countdown line not heard', 'Five.', 'Fine.', 1],
-    ['a long paragraph counts what was added too', 'Breathe in slowly and fully now.', 'Breathe in slowly and fully now. Thank you.', 2],
+    [
+      'a long paragraph counts what was added too',
+      'Breathe in slowly and fully now.',
+      'Breathe in slowly and fully now. Thank you.',
+      2,
+    ],
   ])('%s', (_name, text, heard, errors) => {
     expect(paragraphErrors(text, heard)).toBe(errors);
   });
@@ -372,7 +383,10 @@ describe('without the Hugging Face hub', () => {
     mkdirSync(join(root, '.audio-venv/bin'), { recursive: true });
     writeFileSync(join(root, '.audio-venv/requirements.sha256'), sha256(requirements));
     const python = join(root, '.audio-venv/bin/python');
-    writeFileSync(python, '#!/bin/sh\necho "Traceback ..." >&2\necho "the/model: cannot reach the hub" >&2\nexit 3\n');
+    writeFileSync(
+      python,
+      '#!/bin/sh\necho "Traceback ..." >&2\necho "the/model: cannot reach the hub" >&2\nexit 3\n',
+    );
     chmodSync(python, 0o755);
     return root;
   };
@@ -380,13 +394,16 @@ describe('without the Hugging Face hub', () => {
   it.each([
     ['the voice', (root: string) => loadVoice(root, { SOLVANE_VOICE: 'en_GB-cori-high' }), 'SOLVANE_VOICE'],
     ['the recogniser', (root: string) => transcribe(root, ['a.wav'], {}), 'SOLVANE_RECOGNISER'],
-  ])('%s stops the build with one line naming the setting for a local folder', async (_name, attempt, setting) => {
-    await expect(attempt(offline())).rejects.toThrow(
-      new RegExp(
-        `^the/model: cannot reach the hub; without the Hugging Face hub, set ${setting} to a local folder that holds the model\\.$`,
-      ),
-    );
-  });
+  ])(
+    '%s stops the build with one line naming the setting for a local folder',
+    async (_name, attempt, setting) => {
+      await expect(attempt(offline())).rejects.toThrow(
+        new RegExp(
+          `^the/model: cannot reach the hub; without the Hugging Face hub, set ${setting} to a local folder that holds the model\\.$`,
+        ),
+      );
+    },
+  );
 });
 
 describe('a voice from a local folder', () => {
@@ -400,7 +417,8 @@ describe('a voice from a local folder', () => {
     return dir;
   };
   // The smallest model with noise in it: a graph of one RandomNormalLike node.
-  const field = (number: number, body: Uint8Array) => Uint8Array.from([(number << 3) | 2, body.length, ...body]);
+  const field = (number: number, body: Uint8Array) =>
+    Uint8Array.from([(number << 3) | 2, body.length, ...body]);
   const model = field(7, field(1, field(4, new TextEncoder().encode('RandomNormalLike'))));
   const config = JSON.stringify({
     audio: { sample_rate: 22050 },
@@ -413,15 +431,34 @@ describe('a voice from a local folder', () => {
   const card = '# Model card for mine\n\n## Dataset\n\n* License: CC0';
 
   it('is read with its card and licence, its noise seeded', async () => {
-    const dir = folder({ 'mine.onnx': model, 'mine.onnx.json': config, MODEL_CARD: card, 'README.md': '---\nlicense: mit\n---' });
+    const dir = folder({
+      'mine.onnx': model,
+      'mine.onnx.json': config,
+      MODEL_CARD: card,
+      'README.md': '---\nlicense: mit\n---',
+    });
     const voice = await loadVoice(ROOT, { SOLVANE_VOICE: dir });
-    expect(voice).toMatchObject({ name: 'mine', source: dir, card, modelLicence: 'mit', modelSha256: sha256(model) });
+    expect(voice).toMatchObject({
+      name: 'mine',
+      source: dir,
+      card,
+      modelLicence: 'mit',
+      modelSha256: sha256(model),
+    });
     expect(voice.model.length).toBeGreaterThan(model.length);
   });
 
   it.each([
-    ['without a card', { 'mine.onnx': model, 'mine.onnx.json': config, 'README.md': 'license: mit' }, 'comes without its MODEL_CARD'],
-    ['without a licence', { 'mine.onnx': model, 'mine.onnx.json': config, MODEL_CARD: '# card' }, 'names no licence'],
+    [
+      'without a card',
+      { 'mine.onnx': model, 'mine.onnx.json': config, 'README.md': 'license: mit' },
+      'comes without its MODEL_CARD',
+    ],
+    [
+      'without a licence',
+      { 'mine.onnx': model, 'mine.onnx.json': config, MODEL_CARD: '# card' },
+      'names no licence',
+    ],
     ['with two models', { 'a.onnx': model, 'b.onnx': model }, 'must hold one .onnx voice, not 2'],
   ])('is refused %s', async (_name, files, message) => {
     await expect(loadVoice(ROOT, { SOLVANE_VOICE: folder(files) })).rejects.toThrow(message);

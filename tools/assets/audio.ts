@@ -191,7 +191,11 @@ interface Voice {
 
 async function speak(voice: VoiceModel, cues: Cue[], dir: string): Promise<Voice> {
   const said = cues.flatMap((cue, n) => ('say' in cue ? [{ text: cue.say, n }] : []));
-  const lengthScale = await paceScale(voice, said.map((s) => s.text), dir);
+  const lengthScale = await paceScale(
+    voice,
+    said.map((s) => s.text),
+    dir,
+  );
   console.log(`audio: ${voice.name} reads at length scale ${lengthScale} for ${TARGET_WPM} words a minute`);
   const spoken = await speakSentences(
     voice,
@@ -199,7 +203,8 @@ async function speak(voice: VoiceModel, cues: Cue[], dir: string): Promise<Voice
     said.map((s) => s.text),
     (index) => join(dir, `say-${index}`),
     (done) => {
-      if (done % 25 === 0 || done === said.length) console.log(`audio: ${done} of ${said.length} sentences spoken`);
+      if (done % 25 === 0 || done === said.length)
+        console.log(`audio: ${done} of ${said.length} sentences spoken`);
     },
   );
   const sentences = new Map<number, Sentence>(said.map(({ n }, index) => [n, spoken[index]]));
@@ -583,7 +588,8 @@ export function problems(facts: SessionFacts): string[] {
     const where = `paragraph ${p.paragraph + 1} ("${p.opening}")`;
     if (p.synthPeakDbfs >= SYNTH_PEAK_LIMIT_DBFS)
       out.push(`${where} clipped in synthesis (${p.synthPeakDbfs} dBFS)`);
-    if (p.voiceOverBedDb < MIN_VOICE_OVER_BED_DB) out.push(`${where} only ${p.voiceOverBedDb} dB over the bed`);
+    if (p.voiceOverBedDb < MIN_VOICE_OVER_BED_DB)
+      out.push(`${where} only ${p.voiceOverBedDb} dB over the bed`);
     if (p.words >= MIN_JUDGED_WORDS && p.wordErrorPercent > MAX_PARAGRAPH_WORD_ERROR_PERCENT)
       out.push(`${where}: ${facts.recogniser} misses ${p.wordErrorPercent} % of its words ("${p.heard}")`);
   }
@@ -592,7 +598,8 @@ export function problems(facts: SessionFacts): string[] {
 
 /** The same inputs must give the same file: a build that differs from the last one's is not repeatable. */
 export function notRepeated(previous: SessionReport | undefined, report: SessionReport): string[] {
-  if (!previous || previous.inputsSha256 !== report.inputsSha256 || previous.sha256 === report.sha256) return [];
+  if (!previous || previous.inputsSha256 !== report.inputsSha256 || previous.sha256 === report.sha256)
+    return [];
   return [`the same inputs gave another file than the last build (${previous.sha256} before)`];
 }
 
@@ -619,7 +626,9 @@ async function toolVersions(root: string): Promise<string[]> {
 }
 
 async function inputsDigest(root: string, script: string, voice: VoiceFacts): Promise<string> {
-  const sources = await Promise.all(SOUND_SOURCES.map((file) => readFile(join(root, 'tools/assets', file), 'utf8')));
+  const sources = await Promise.all(
+    SOUND_SOURCES.map((file) => readFile(join(root, 'tools/assets', file), 'utf8')),
+  );
   const { card: _card, source: _source, ...shaping } = voice;
   return sha256(JSON.stringify([scriptDigest(script), shaping, sources, await toolVersions(root)]));
 }
@@ -721,7 +730,9 @@ export async function buildAudio(root: string): Promise<void> {
     // Made aside: the committed file is replaced only by one that passes.
     const out = join(dir, 'session.mp3');
     const { gain, heard: level } = await master(mixed, out, dir);
-    console.log(`audio: listening to the final file (${process.env[RECOGNISER_SETTING] || DEFAULT_RECOGNISER}, pocketsphinx)`);
+    console.log(
+      `audio: listening to the final file (${process.env[RECOGNISER_SETTING] || DEFAULT_RECOGNISER}, pocketsphinx)`,
+    );
     const listening = Date.now();
     const heard = await heardInFinal(root, out, voice.spans, dir);
     const recogniser = secondsSince(listening);

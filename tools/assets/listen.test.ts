@@ -8,7 +8,11 @@ describe('wordsOf', () => {
       "Feeling refreshed, clear-headed, and wonderful. You’re here; you're safe!",
       ['feeling', 'refreshed', 'clear', 'headed', 'and', 'wonderful', "you're", 'here', "you're", 'safe'],
     ],
-    ['a countdown a recogniser wrote in figures', '10. 9, 21 and 5.', ['ten', 'nine', 'twenty', 'one', 'and', 'five']],
+    [
+      'a countdown a recogniser wrote in figures',
+      '10. 9, 21 and 5.',
+      ['ten', 'nine', 'twenty', 'one', 'and', 'five'],
+    ],
     ['round tens and a long figure', '30 and 102', ['thirty', 'and', 'one', 'zero', 'two']],
     ['quotes around a word', "'Calm,' she said.", ['calm', 'she', 'said']],
     [

@@ -51,7 +51,10 @@ export async function loudness(file: string): Promise<Loudness> {
   };
 }
 
-const ONES = 'zero one two three four five six seven eight nine ten eleven twelve thirteen fourteen fifteen sixteen seventeen eighteen nineteen'.split(' ');
+const ONES =
+  'zero one two three four five six seven eight nine ten eleven twelve thirteen fourteen fifteen sixteen seventeen eighteen nineteen'.split(
+    ' ',
+  );
 const TENS = 'twenty thirty forty fifty sixty seventy eighty ninety'.split(' ');
 
 /** A number a recogniser wrote in figures, as it is said: 10 is "ten", 21 "twenty one". */
@@ -59,7 +62,10 @@ function spelled(figures: string): string {
   const n = Number(figures);
   if (n < 20) return ONES[n];
   if (n < 100) return `${TENS[Math.floor(n / 10) - 2]}${n % 10 ? ` ${ONES[n % 10]}` : ''}`;
-  return figures.split('').map((digit) => ONES[Number(digit)]).join(' ');
+  return figures
+    .split('')
+    .map((digit) => ONES[Number(digit)])
+    .join(' ');
 }
 
 /**

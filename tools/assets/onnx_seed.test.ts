@@ -8,10 +8,16 @@ const text = (value: string) => new TextEncoder().encode(value);
 const node = (op: string, ...attributes: Uint8Array[]) =>
   field(1, bytes(field(1, text('x')), field(4, text(op)), ...attributes.map((a) => field(5, a))));
 const graphAttribute = (name: string, graph: Uint8Array) => bytes(field(1, text(name)), field(6, graph));
-const model = (graph: Uint8Array) => bytes([8, 7], field(7, graph), field(8, bytes(field(1, text('')), [16, 17])));
+const model = (graph: Uint8Array) =>
+  bytes([8, 7], field(7, graph), field(8, bytes(field(1, text('')), [16, 17])));
 
 const seedOf = (found: Uint8Array) => {
-  const attribute = bytes(field(1, text('seed')), [(2 << 3) | 5], new Uint8Array(new Float32Array([5]).buffer), [160, 1, 1]);
+  const attribute = bytes(
+    field(1, text('seed')),
+    [(2 << 3) | 5],
+    new Uint8Array(new Float32Array([5]).buffer),
+    [160, 1, 1],
+  );
   let count = 0;
   for (let at = 0; at + attribute.length <= found.length; at += 1)
     if (attribute.every((byte, n) => found[at + n] === byte)) count += 1;
@@ -20,7 +26,13 @@ const seedOf = (found: Uint8Array) => {
 
 describe('seedModel', () => {
   it('seeds every random operator, inside branches too, and keeps every other byte', () => {
-    const plain = model(bytes(node('Add'), node('RandomNormalLike'), node('If', graphAttribute('then_branch', node('RandomUniformLike')))));
+    const plain = model(
+      bytes(
+        node('Add'),
+        node('RandomNormalLike'),
+        node('If', graphAttribute('then_branch', node('RandomUniformLike'))),
+      ),
+    );
     const { model: seeded, seeded: count } = seedModel(plain, 5);
     expect(count).toBe(2);
     expect(seedOf(seeded)).toBe(2);
@@ -32,7 +44,9 @@ describe('seedModel', () => {
 
   it('refuses a model whose noise already has a seed, rather than override it', () => {
     const seeded = seedModel(model(node('RandomNormalLike')), 5).model;
-    expect(() => seedModel(seeded, 6)).toThrow("The voice model's RandomNormalLike already has a seed of its own.");
+    expect(() => seedModel(seeded, 6)).toThrow(
+      "The voice model's RandomNormalLike already has a seed of its own.",
+    );
   });
 
   it('refuses a file that is not whole', () => {

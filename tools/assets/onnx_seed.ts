@@ -108,7 +108,9 @@ function seedNode(node: Uint8Array, seeding: Seeding): Uint8Array {
   const attributes = parts.filter((f) => f.number === NODE_ATTRIBUTE);
   const out = parts.map((f) => (f.number === NODE_ATTRIBUTE ? seedSubgraphs(f, seeding) : f.bytes));
   if (RANDOM_OPS.has(op)) {
-    if (attributes.some((a) => text(fields(a.body!).find((f) => f.number === ATTRIBUTE_NAME)?.body) === 'seed'))
+    if (
+      attributes.some((a) => text(fields(a.body!).find((f) => f.number === ATTRIBUTE_NAME)?.body) === 'seed')
+    )
       throw new Error(`The voice model's ${op} already has a seed of its own.`);
     out.push(lengthDelimited(NODE_ATTRIBUTE, seedAttribute(seeding.seed)));
     seeding.seeded += 1;
@@ -119,7 +121,8 @@ function seedNode(node: Uint8Array, seeding: Seeding): Uint8Array {
 /** An If's or a Loop's branches are graphs of their own. */
 function seedSubgraphs(attribute: Field, seeding: Seeding): Uint8Array {
   const parts = fields(attribute.body!);
-  if (!parts.some((f) => f.number === ATTRIBUTE_GRAPH || f.number === ATTRIBUTE_GRAPHS)) return attribute.bytes;
+  if (!parts.some((f) => f.number === ATTRIBUTE_GRAPH || f.number === ATTRIBUTE_GRAPHS))
+    return attribute.bytes;
   return lengthDelimited(
     NODE_ATTRIBUTE,
     concat(
@@ -135,7 +138,9 @@ function seedSubgraphs(attribute: Field, seeding: Seeding): Uint8Array {
 function seedGraph(graph: Uint8Array, seeding: Seeding): Uint8Array {
   return concat(
     fields(graph).map((f) =>
-      f.number === GRAPH_NODE && f.wire === 2 ? lengthDelimited(GRAPH_NODE, seedNode(f.body!, seeding)) : f.bytes,
+      f.number === GRAPH_NODE && f.wire === 2
+        ? lengthDelimited(GRAPH_NODE, seedNode(f.body!, seeding))
+        : f.bytes,
     ),
   );
 }
@@ -145,7 +150,9 @@ export function seedModel(model: Uint8Array, seed: number): { model: Uint8Array;
   const seeding = { seed, seeded: 0 };
   const out = concat(
     fields(model).map((f) =>
-      f.number === MODEL_GRAPH && f.wire === 2 ? lengthDelimited(MODEL_GRAPH, seedGraph(f.body!, seeding)) : f.bytes,
+      f.number === MODEL_GRAPH && f.wire === 2
+        ? lengthDelimited(MODEL_GRAPH, seedGraph(f.body!, seeding))
+        : f.bytes,
     ),
   );
   return { model: out, seeded: seeding.seeded };

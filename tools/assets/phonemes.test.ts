@@ -3,11 +3,21 @@ import { phonemeIds, sentenceSymbols } from './phonemes';
 
 describe('sentenceSymbols', () => {
   it.each<[string, string, string[], string]>([
-    ['a clause per mark, a space after a comma', 'Hello, and welcome.', ['həlˈoʊ', 'ænd wˈɛlkʌm'], 'həlˈoʊ, ænd wˈɛlkʌm.'],
+    [
+      'a clause per mark, a space after a comma',
+      'Hello, and welcome.',
+      ['həlˈoʊ', 'ænd wˈɛlkʌm'],
+      'həlˈoʊ, ænd wˈɛlkʌm.',
+    ],
     ['a colon and a question', 'Now: ready?', ['nˈaʊ', 'ɹˈɛdi'], 'nˈaʊ: ɹˈɛdi?'],
     ['a sentence with no closing mark', 'Let go', ['lˈɛt ɡˈəʊ'], 'lˈɛt ɡˈəʊ'],
     ['a word of another language without its flags', 'Déjà vu.', ['(fr)deʒa vy(en)'], 'deʒa vy.'],
-    ['a mark inside a word is no clause', 'It is 1.5 m.', ['ɪt ɪz wˈɒn pɔɪnt fˈaɪv mˈiːtə'], 'ɪt ɪz wˈɒn pɔɪnt fˈaɪv mˈiːtə.'],
+    [
+      'a mark inside a word is no clause',
+      'It is 1.5 m.',
+      ['ɪt ɪz wˈɒn pɔɪnt fˈaɪv mˈiːtə'],
+      'ɪt ɪz wˈɒn pɔɪnt fˈaɪv mˈiːtə.',
+    ],
   ])('%s', (_name, text, clauses, symbols) => {
     expect(sentenceSymbols(text, clauses).join('')).toBe(symbols.normalize('NFD'));
   });

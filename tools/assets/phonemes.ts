@@ -48,7 +48,8 @@ export function phonemeIds(symbols: string[], map: PhonemeIdMap): number[] {
   const ids = [...map[BOS], ...map[PAD]];
   for (const symbol of symbols) {
     const id = map[symbol];
-    if (!id) throw new Error(`The voice has no phoneme "${symbol}" (U+${symbol.codePointAt(0)!.toString(16)}).`);
+    if (!id)
+      throw new Error(`The voice has no phoneme "${symbol}" (U+${symbol.codePointAt(0)!.toString(16)}).`);
     ids.push(...id, ...map[PAD]);
   }
   ids.push(...map[EOS]);

@@ -19,7 +19,9 @@ const run = promisify(execFile);
 async function ensureVenv(root: string): Promise<string> {
   const python = join(root, VENV, 'bin', 'python');
   const stamp = join(root, VENV, 'requirements.sha256');
-  const wanted = createHash('sha256').update(await readFile(join(root, REQUIREMENTS))).digest('hex');
+  const wanted = createHash('sha256')
+    .update(await readFile(join(root, REQUIREMENTS)))
+    .digest('hex');
   if (existsSync(python) && existsSync(stamp) && (await readFile(stamp, 'utf8')) === wanted) return python;
   console.log(`audio: installing the Python packages of ${REQUIREMENTS} into ${VENV}/ (pip)`);
   await outsideTool('python3', ['-m', 'venv', join(root, VENV)]).catch((error: unknown) => {

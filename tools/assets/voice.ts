@@ -170,7 +170,9 @@ async function voiceFiles(
   if (existsSync(setting) && statSync(setting).isDirectory()) {
     const models = readdirSync(setting).filter((file) => file.endsWith('.onnx'));
     if (models.length !== 1)
-      throw new Error(`${VOICE_SETTING}: the folder ${setting} must hold one .onnx voice, not ${models.length}.`);
+      throw new Error(
+        `${VOICE_SETTING}: the folder ${setting} must hold one .onnx voice, not ${models.length}.`,
+      );
     const model = join(setting, models[0]);
     const optional = async (file: string) =>
       existsSync(join(setting, file)) ? readFile(join(setting, file), 'utf8') : undefined;
