@@ -1,5 +1,5 @@
 import { loadEnv, type Plugin } from 'vite';
-import { portDefaults } from './port_clashes';
+import { portDefaults } from './port_clashes.ts';
 
 // Where a demo project's app finds the local cloud. `npm start` and the tests set both URLs for
 // the ports they chose; `npm run dev` and `npm run build` take them from the same port settings
