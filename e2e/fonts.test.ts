@@ -46,8 +46,26 @@ async function textsNotInOwnFaces(page: Page): Promise<string[]> {
   }
 }
 
+/**
+ * The face an element's text asks for first, and whether the app ships it in that weight and it has
+ * loaded: true for a face the app brings, false for one only a system may have.
+ */
+function asksForOwnLoadedFace(page: Page, selector: string): Promise<string> {
+  return page.locator(selector).evaluate((element) => {
+    const style = getComputedStyle(element);
+    const family = style.fontFamily.split(',')[0].trim().replace(/["']/g, '');
+    const loaded = [...document.fonts].some(
+      (face) =>
+        face.family.replace(/["']/g, '') === family &&
+        face.weight === style.fontWeight &&
+        face.status === 'loaded',
+    );
+    return `${family} ${style.fontWeight}${loaded ? '' : ', not shipped or not loaded'}`;
+  });
+}
+
 // A plain browser: no Roboto, no emoji font of the system is assumed; whatever the machine has is not used.
-test('buttons, the dialog and the toast draw every glyph in a face the app ships', async ({ page }) => {
+test('Home, its dialog, FAQ and the Reward viewer draw every glyph in a face the app ships', async ({ page }) => {
   test.setTimeout(120_000);
   await page.goto('/?adLoadMs=300&adSeconds=30');
   await expect(page.locator('.tile-grid-box')).toHaveCSS('opacity', '1', { timeout: 15_000 });
@@ -83,5 +101,6 @@ test('the Player and its toast draw every glyph in a face the app ships', async 
   await expect.poll(() => textsNotInOwnFaces(page)).toEqual([]);
   await player.getByRole('button', { name: 'Rewind' }).click();
   await expect(page.locator('.toast')).toHaveText('Rewind');
-  await expect.poll(() => textsNotInOwnFaces(page), { timeout: 900 }).toEqual([]);
+  // The toast is gone within a second: what it asks for is checked, not waited for on screen.
+  await expect.poll(() => asksForOwnLoadedFace(page, '.toast')).toBe('Roboto 400');
 });
