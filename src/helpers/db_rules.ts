@@ -43,8 +43,15 @@ function grouped(rule: Rule): Rule {
 
 /** The snapshot at a path below another; "auth.uid" and "$name" segments are the rules' variables. */
 function childAt(snapshot: Rule, path: string): Rule {
-  const key = (segment: string) => (segment === 'auth.uid' || segment.startsWith('$') ? segment : `'${segment}'`);
-  return snapshot + path.split('/').map((segment) => `.child(${key(segment)})`).join('');
+  const key = (segment: string) =>
+    segment === 'auth.uid' || segment.startsWith('$') ? segment : `'${segment}'`;
+  return (
+    snapshot +
+    path
+      .split('/')
+      .map((segment) => `.child(${key(segment)})`)
+      .join('')
+  );
 }
 
 /** `value` moved by `step`, in the rules' arithmetic. */
@@ -189,7 +196,12 @@ const isASession = oneOf('$product', sessionKeys);
 const textOfAtMost = (max: number) => all('newData.isString()', `newData.val().length <= ${max}`);
 
 const recordRules: Record<UserKey, RuleNode> & Record<string, RuleNode> = {
-  fcmToken: write(isMyRecord, 'newData.isString()', 'newData.val().length > 0', 'newData.val().length <= 4096'),
+  fcmToken: write(
+    isMyRecord,
+    'newData.isString()',
+    'newData.val().length > 0',
+    'newData.val().length <= 4096',
+  ),
   lastSeen: write(
     isMyRecord,
     'newData.isString()',
