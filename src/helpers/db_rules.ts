@@ -45,13 +45,8 @@ function grouped(rule: Rule): Rule {
 function childAt(snapshot: Rule, path: string): Rule {
   const key = (segment: string) =>
     segment === 'auth.uid' || segment.startsWith('$') ? segment : `'${segment}'`;
-  return (
-    snapshot +
-    path
-      .split('/')
-      .map((segment) => `.child(${key(segment)})`)
-      .join('')
-  );
+  const children = path.split('/').map((segment) => `.child(${key(segment)})`);
+  return snapshot + children.join('');
 }
 
 /** `value` moved by `step`, in the rules' arithmetic. */
