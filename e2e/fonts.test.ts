@@ -65,7 +65,9 @@ function asksForOwnLoadedFace(page: Page, selector: string): Promise<string> {
 }
 
 // A plain browser: no Roboto, no emoji font of the system is assumed; whatever the machine has is not used.
-test('Home, its dialog, FAQ and the Reward viewer draw every glyph in a face the app ships', async ({ page }) => {
+test('Home, its dialog, FAQ and the Reward viewer draw every glyph in a face the app ships', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   await page.goto('/?adLoadMs=300&adSeconds=30');
   await expect(page.locator('.tile-grid-box')).toHaveCSS('opacity', '1', { timeout: 15_000 });
