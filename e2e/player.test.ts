@@ -98,9 +98,11 @@ test('the system media controls show the session and act exactly as the on-scree
   await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
   await expect.poll(async () => (await mediaSession(page)).playbackState).toBe('playing');
 
+  // From a minute in: back to the very start, not by a step, however long a busy machine takes to look.
+  await page.locator('audio').evaluate((audio: HTMLAudioElement) => (audio.currentTime = 60));
   await pressSystemControl(page, 'seekbackward');
   await expect(page.getByRole('status')).toHaveText('Rewind');
-  expect(await audioTime(page)).toBeLessThan(1);
+  expect(await audioTime(page)).toBeLessThan(30);
 
   await pressSystemControl(page, 'stop');
   await expect(page.getByRole('status')).toHaveText('Stopped');
