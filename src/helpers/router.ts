@@ -49,12 +49,22 @@ export class RouterHelper extends RouteHandlerFields {
   readonly router!: Router;
   initialised!: boolean;
 
+  // Reached through the public constructor only, which prints its line for every screen.
+  private static get instance(): RouterHelper {
+    RouterHelper._singleton ??= RouterHelper._internal();
+    return RouterHelper._singleton;
+  }
+
+  private static _internal(): RouterHelper {
+    return new RouterHelper(internal);
+  }
+
   /** Every screen state calls this once; it always hands back the one instance. */
   constructor(token?: typeof internal) {
     super();
     if (token !== internal) {
       console.log('Helpers: Router');
-      return RouterHelper._internal();
+      return RouterHelper.instance;
     }
     this.router = new Router();
     this.initialised = false;
@@ -70,20 +80,14 @@ export class RouterHelper extends RouteHandlerFields {
     routeTable = table;
   }
 
-  private static _internal(): RouterHelper {
-    RouterHelper._singleton ??= new RouterHelper(internal);
-    return RouterHelper._singleton;
-  }
-
   init(): void {
     console.log('Helpers: Router - initialising...');
     if (this.initialised) {
       console.log('Helpers: Router - already initalised.');
       return;
     }
-    for (const name of routeNames()) {
-      this.router.define(theRouteTable()[name].pattern, this[`${name}Handler`], fadeMs);
-    }
+    const table = theRouteTable();
+    for (const name of routeNames()) this.router.define(table[name].pattern, this[`${name}Handler`], fadeMs);
     console.log('Helpers: Router - Finished initialised routing.');
     this.initialised = true;
   }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { act, render, screen } from '@testing-library/react';
 import { isValidElement, type ReactNode } from 'react';
 import { provideServices } from '../platform/services';
-import { MemoryBackend } from '../helpers/cloud/memory_backend';
+import { MemoryBackend } from '../../test/memory_backend';
 import { RouterHelper } from '../helpers/router';
 import { routeTable } from '../routes';
 import { Navigator } from '../toolkit/navigator';

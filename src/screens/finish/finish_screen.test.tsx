@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { provideServices } from '../../platform/services';
-import { MemoryBackend } from '../../helpers/cloud/memory_backend';
+import { MemoryBackend } from '../../../test/memory_backend';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
 import { routeTable } from '../../routes';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { provideServices, restorePlatformServices } from '../../platform/services';
 import type { DbValue } from '../../helpers/cloud/backend';
-import { MemoryBackend, type FaultyOperation } from '../../helpers/cloud/memory_backend';
+import { MemoryBackend, type FaultyOperation } from '../../../test/memory_backend';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
 import { routeTable } from '../../routes';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { provideServices } from '../../platform/services';
-import { MemoryBackend } from '../../helpers/cloud/memory_backend';
+import { MemoryBackend } from '../../../test/memory_backend';
 import { RouterHelper } from '../../helpers/router';
 import { routeTable } from '../../routes';
 import { UserHelper } from '../../helpers/user';
