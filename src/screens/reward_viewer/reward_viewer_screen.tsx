@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import { blue } from '@mui/material/colors';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import RocketLaunchRounded from '@mui/icons-material/RocketLaunchRounded';
-import { RouterHelper } from '../../helpers/router';
+import { pathTo, RouterHelper } from '../../helpers/router';
 import { UserHelper } from '../../helpers/user';
 import { errorText } from '../../helpers/cloud/backend';
 import { AdError, rewardedAds, type RewardItem, type RewardedAd } from '../../platform/ads';
@@ -141,7 +141,11 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
     this.#leaving = true;
     // The spend lowers the cached balance at once, so a later visit, online or not, finds it gone.
     launch(() => void this.userHelper.removeOneCoin(), balanceNotChanged('removeOneCoin'));
-    void this.routerHelper.router.navigateTo(context, '/player/' + this.productKey, { replace: true });
+    void this.routerHelper.router.navigateTo(context, this.#playerPath(), { replace: true });
+  }
+
+  #playerPath(): string {
+    return pathTo('player', { productKey: this.productKey ?? earnOnlyKey });
   }
 
   #onAdLoaded(ad: RewardedAd): void {
@@ -168,10 +172,9 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
     console.log(`RewardedAd failed to load: ${error}`);
     if (!this.mounted || this.#leaving) return;
     this.#leaving = true;
-    const productKey = this.productKey ?? earnOnlyKey;
-    const path = productKey === earnOnlyKey ? '/home' : '/player/' + productKey;
+    const path = this.productKey === earnOnlyKey ? pathTo('home') : this.#playerPath();
     // The move is the design's; without a word it looks like the app lost its way.
-    void toast().show(noAdText(productKey), 'long');
+    void toast().show(noAdText(this.productKey ?? earnOnlyKey), 'long');
     void this.routerHelper.router.navigateTo(this.context, path, { replace: true });
   }
 
