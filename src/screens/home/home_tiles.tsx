@@ -86,7 +86,10 @@ const cellStyle = {
 
 // Styled once here rather than through `sx`, which works its styles out anew for every tile drawn.
 const TileCell = styled('div')(cellStyle);
-const TileButton = styled(ButtonBase)({ ...cellStyle, borderRadius: '10px' }) as typeof ButtonBase;
+const TileButton = styled(ButtonBase)({
+  ...cellStyle,
+  borderRadius: 'calc(10 * var(--design-px))',
+}) as typeof ButtonBase;
 
 /** A tile in its cells; a tile with a path is a button that opens it. */
 export function HomeTileView({ tile, onOpen }: { tile: HomeTile; onOpen: (path: string) => void }) {

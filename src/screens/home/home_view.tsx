@@ -1,4 +1,13 @@
-import { useDeferredValue, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useDeferredValue,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -235,12 +244,17 @@ export function TileGrid({
     >
       <div
         className="tile-grid"
-        style={{
-          display: 'grid',
-          gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
-          gridAutoRows: 'minmax(calc((100cqw - 3 * 4px) / 4), auto)',
-          gap: 4,
-        }}
+        style={
+          {
+            // Narrower than the phone's 412 px (zoomed in, a larger display size) the whole grid
+            // scales with its column, text included: on screen it stays as large as at 100 %.
+            '--design-px': 'min(1px, 100cqw / 412)',
+            display: 'grid',
+            gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
+            gridAutoRows: 'minmax(calc((100cqw - 3 * 4 * var(--design-px)) / 4), auto)',
+            gap: 'calc(4 * var(--design-px))',
+          } as CSSProperties
+        }
       >
         {/* The tiles arrive a second before the grid shows: they are fitted after that frame. */}
         <FitUnseenContext.Provider value={!shown}>
