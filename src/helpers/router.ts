@@ -4,21 +4,24 @@ import type { Params, Screen } from '../toolkit/screen';
 const fadeMs = 250;
 const internal = Symbol('RouterHelper._internal');
 
+/** A screen, or one whose code is still on its way. */
+type RouteScreen = Screen | Promise<Screen>;
+
 /** How each route builds its screen from the route's parameters. */
 export interface RouteScreens {
-  didYouKnow(params: Params): Screen;
-  faqs(params: Params): Screen;
-  home(params: Params): Screen;
-  rewardViewer(params: Params): Screen;
-  player(params: Params): Screen;
-  finish(params: Params): Screen;
+  didYouKnow(params: Params): RouteScreen;
+  faqs(params: Params): RouteScreen;
+  home(params: Params): RouteScreen;
+  rewardViewer(params: Params): RouteScreen;
+  player(params: Params): RouteScreen;
+  finish(params: Params): RouteScreen;
 }
 
 // The screens sit above this layer, so the app's root hands their list over once, before any
 // screen is built; the route table itself stays here.
 let routeScreens: RouteScreens | null = null;
 
-function screenFor(name: keyof RouteScreens, params: Params): Screen {
+function screenFor(name: keyof RouteScreens, params: Params): RouteScreen {
   if (!routeScreens) throw new Error('The route list was never handed to RouterHelper.');
   return routeScreens[name](params);
 }
