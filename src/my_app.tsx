@@ -1,6 +1,6 @@
 import { Component, useCallback, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { cloud } from './helpers/cloud';
-import { RouterHelper } from './helpers/router';
+import { pathTo, RouterHelper } from './helpers/router';
 import type { CloudApp } from './helpers/cloud/backend';
 import { installCrashHook, recordToolkitError } from './crash_hook';
 import { settings } from './settings';
@@ -12,7 +12,7 @@ import { ThemeScopeContext } from './toolkit/theme_scope';
 import { useArrived } from './toolkit/use_arrived';
 import { afterNextPaint } from './toolkit/after_paint';
 import { loadThemed, themedNow } from './later';
-import { preloadRouteScreens, routeScreens } from './routes';
+import { preloadRouteScreens, routeTable } from './routes';
 import { HomeScreen, HomeScreenState } from './screens/home/home_screen';
 import { homeMarks } from './screens/home/home_signals';
 import { nightColor } from './screens/backdrop';
@@ -30,7 +30,7 @@ function snapshotText(snapshot: Snapshot): string {
   return `AsyncSnapshot(ConnectionState.${snapshot.connectionState}, ${data}, ${error}, ${stack})`;
 }
 
-RouterHelper.provideRouteScreens(routeScreens);
+RouterHelper.provideRouteTable(routeTable);
 
 /** One complete application view: its own title and locale (its theme comes with what it draws). */
 function ApplicationView({ title, children }: { title: string; children: ReactNode }) {
@@ -179,9 +179,9 @@ export function ReadyView({ navigator }: { navigator: Navigator }) {
   useEffect(() => connectBackButton(navigator), [navigator]);
   useEffect(() => void performance.mark('solvane:ready'), []);
   useEffect(() => afterMark(homeMarks.sequenceEnd, loadLaterParts), []);
-  // As the home button does: a new Home becomes the only page.
+  // As the home button does, also before Home has defined the routes: a new Home becomes the only page.
   const goHome = useCallback(
-    () => void navigator.push(new HomeScreen({}), '/home', { clearStack: true }),
+    () => void navigator.push(routeTable.home.screen({}), pathTo('home'), { clearStack: true }),
     [navigator],
   );
   // A page whose drawing fails gives way to a notice; the pages beneath it go on. Home draws

@@ -1,4 +1,4 @@
-import type { RouteScreens } from './helpers/router';
+import type { RouteEntry } from './toolkit/router';
 import type { Params, Screen } from './toolkit/screen';
 import { loadThemed, themedNow } from './later';
 import { HomeScreen } from './screens/home/home_screen';
@@ -23,7 +23,7 @@ function load<K extends keyof Later>(name: K): Promise<NonNullable<Loaded[K]>> {
   });
 }
 
-/** The screen at once once its code and the theme are here, else once they have arrived. */
+/** The screen at once when its code and the theme are here, else once they have arrived. */
 function later<K extends keyof Later>(
   name: K,
   make: (module: NonNullable<Loaded[K]>) => Screen,
@@ -33,15 +33,38 @@ function later<K extends keyof Later>(
   return Promise.all([load(name), loadThemed()]).then(([arrived]) => make(arrived));
 }
 
-/** The screen each of the app's routes shows; a new screen is added here and in the route table. */
-export const routeScreens: RouteScreens = {
-  didYouKnow: (params: Params) => later('didYouKnow', (m) => new m.DidYouKnowScreen(params)),
-  faqs: (params: Params) => later('faqs', (m) => new m.FAQScreen(params)),
-  home: (params: Params) => new HomeScreen(params),
-  rewardViewer: (params: Params) => later('rewardViewer', (m) => new m.RewardViewerScreen(params)),
-  player: (params: Params) => later('player', (m) => new m.PlayerScreen(params)),
-  finish: (params: Params) => later('finish', (m) => new m.FinishScreen(params)),
-};
+/**
+ * Every route of the app, in the order the router tries them: its name, its pattern and the screen
+ * it opens with the parameters of its path. A new route is this one line; `pathTo` then knows it.
+ */
+export const routeTable = {
+  didYouKnow: {
+    pattern: '/did-you-know',
+    screen: (params: Params) => later('didYouKnow', (m) => new m.DidYouKnowScreen(params)),
+  },
+  home: { pattern: '/home', screen: (params: Params) => new HomeScreen(params) },
+  finish: {
+    pattern: '/finish/:productKey',
+    screen: (params: Params) => later('finish', (m) => new m.FinishScreen(params)),
+  },
+  rewardViewer: {
+    pattern: '/reward-viewer/:productKey',
+    screen: (params: Params) => later('rewardViewer', (m) => new m.RewardViewerScreen(params)),
+  },
+  player: {
+    pattern: '/player/:productKey',
+    screen: (params: Params) => later('player', (m) => new m.PlayerScreen(params)),
+  },
+  faqs: { pattern: '/faqs', screen: (params: Params) => later('faqs', (m) => new m.FAQScreen(params)) },
+} as const satisfies Record<string, RouteEntry>;
+
+type TablePatterns = { [N in keyof typeof routeTable]: (typeof routeTable)[N]['pattern'] };
+
+// The names and patterns, for the paths that the layers below build.
+declare module './helpers/router' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the table's own shape
+  interface RoutePatterns extends TablePatterns {}
+}
 
 /** Fetches every screen's chunk, one after another, so that none is waited for later. */
 export async function preloadRouteScreens(): Promise<void> {

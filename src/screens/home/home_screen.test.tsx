@@ -2,10 +2,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockIn
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { provideServices, restorePlatformServices } from '../../platform/services';
 import type { DbValue } from '../../helpers/cloud/backend';
-import { MemoryBackend, type FaultyOperation } from '../../helpers/cloud/memory_backend';
+import { MemoryBackend, type FaultyOperation } from '../../../test/memory_backend';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
-import { preloadRouteScreens, routeScreens } from '../../routes';
+import { preloadRouteScreens, routeTable } from '../../routes';
 import { loadThemed } from '../../later';
 import { UserHelper } from '../../helpers/user';
 import { Navigator } from '../../toolkit/navigator';
@@ -14,7 +14,7 @@ import { HomeScreen, HomeScreenState, retryPausesMs, startStepTimeoutMs } from '
 import { connectFailedText, InformationDialog } from './home_view';
 import { firstFrameMs } from '../../../test/fake_frames';
 
-RouterHelper.provideRouteScreens(routeScreens);
+RouterHelper.provideRouteTable(routeTable);
 // The screens that follow and the dialog arrive as chunks of their own in the app: here they are
 // loaded ahead, and the dialog drawn once, so that it opens at once in the tests.
 beforeAll(async () => {

@@ -2,10 +2,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockIn
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { provideServices } from '../../platform/services';
-import { MemoryBackend } from '../../helpers/cloud/memory_backend';
+import { MemoryBackend } from '../../../test/memory_backend';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
-import { preloadRouteScreens, routeScreens } from '../../routes';
+import { preloadRouteScreens, routeTable } from '../../routes';
 import { loadThemed } from '../../later';
 import { UserHelper } from '../../helpers/user';
 import type { AudioPlayer, AudioPlayerState, Cancel } from '../../platform/audio_player';
@@ -17,7 +17,7 @@ import { FinishScreenState } from '../finish/finish_screen';
 import { PlayerScreen, PlayerScreenState } from './player_screen';
 import { arrivalMs } from '../../../test/fake_frames';
 
-RouterHelper.provideRouteScreens(routeScreens);
+RouterHelper.provideRouteTable(routeTable);
 
 vi.mock('../../toolkit/lottie_view', () => ({
   LottieView: (props: { asset: string }) => <div data-asset={props.asset} />,

@@ -8,7 +8,7 @@ import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
 import { PlayHelper } from '../../helpers/play';
-import { RouterHelper } from '../../helpers/router';
+import { pathTo, RouterHelper } from '../../helpers/router';
 import { UserHelper } from '../../helpers/user';
 import { appName } from '../../platform/app_info';
 import type { AudioPlayer, AudioPlayerState, Cancel } from '../../platform/audio_player';
@@ -224,13 +224,17 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     });
   }
 
+  private finishPath(): string {
+    return pathTo('finish', { productKey: this.productKey });
+  }
+
   private async onCompleted(): Promise<void> {
     if (!this.shown()) return;
     this.leaving = true;
     await this.wakeLock.disable();
     launch(() => this.playHelper.incrementCompleteCountByOne(this.productKey), notCounted);
     if (!this.onStack()) return;
-    await this.routerHelper.router.navigateTo(this.context, '/finish/' + this.productKey, { replace: true });
+    await this.routerHelper.router.navigateTo(this.context, this.finishPath(), { replace: true });
   }
 
   async firePlayPause(): Promise<void> {
@@ -287,7 +291,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     this.leaving = true;
     await this.wakeLock.disable();
     if (!this.onStack(context)) return;
-    await this.routerHelper.router.navigateTo(context, '/finish/' + this.productKey, { replace: true });
+    await this.routerHelper.router.navigateTo(context, this.finishPath(), { replace: true });
   }
 
   /** The app bar's back control and the system back action both come here. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { provideServices } from '../../platform/services';
-import { MemoryBackend } from '../../helpers/cloud/memory_backend';
+import { MemoryBackend } from '../../../test/memory_backend';
 import { RouterHelper } from '../../helpers/router';
-import { routeScreens } from '../../routes';
+import { routeTable } from '../../routes';
 import { UserHelper } from '../../helpers/user';
 import {
   AdError,
@@ -23,7 +23,7 @@ import type { AudioPlayer } from '../../platform/audio_player';
 import { RewardViewerScreen, RewardViewerScreenState } from './reward_viewer_screen';
 import { earnRefusedText } from './reward_viewer_texts';
 
-RouterHelper.provideRouteScreens(routeScreens);
+RouterHelper.provideRouteTable(routeTable);
 
 vi.mock('../../toolkit/lottie_view', () => ({
   LottieView: (props: { asset: string; width?: number }) => (

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import { blue } from '@mui/material/colors';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
-import { RouterHelper } from '../../helpers/router';
+import { pathTo, RouterHelper } from '../../helpers/router';
 import { UserHelper } from '../../helpers/user';
 import { errorText } from '../../helpers/cloud/backend';
 import { AdError, rewardedAds, type RewardItem, type RewardedAd } from '../../platform/ads';
@@ -137,7 +137,11 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
     this.#leaving = true;
     // The spend lowers the cached balance at once, so a later visit, online or not, finds it gone.
     launch(() => void this.userHelper.removeOneCoin(), balanceNotChanged('removeOneCoin'));
-    void this.routerHelper.router.navigateTo(context, '/player/' + this.productKey, { replace: true });
+    void this.routerHelper.router.navigateTo(context, this.#playerPath(), { replace: true });
+  }
+
+  #playerPath(): string {
+    return pathTo('player', { productKey: this.productKey ?? earnOnlyKey });
   }
 
   #onAdLoaded(ad: RewardedAd): void {
@@ -164,7 +168,7 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
     console.log(`RewardedAd failed to load: ${error}`);
     if (!this.mounted || this.#leaving) return;
     this.#leaving = true;
-    const path = this.productKey === earnOnlyKey ? '/home' : '/player/' + this.productKey;
+    const path = this.productKey === earnOnlyKey ? pathTo('home') : this.#playerPath();
     void this.routerHelper.router.navigateTo(this.context, path, { replace: true });
   }
 
