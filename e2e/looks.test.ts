@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, setDefaultFontSize, test } from './fixtures';
 import { e2ePorts } from './ports';
 
 // Home, its welcome and the loading view held to reference screenshots (e2e/looks/), pixel by
@@ -62,10 +62,7 @@ for (const { name, zoom, defaultSize } of looks) {
     });
     test.beforeEach(async ({ page }) => {
       await page.clock.setFixedTime(morning());
-      if (defaultSize !== 16) {
-        const cdp = await page.context().newCDPSession(page);
-        await cdp.send('Page.setFontSizes', { fontSizes: { standard: defaultSize } });
-      }
+      if (defaultSize !== 16) await setDefaultFontSize(page, defaultSize);
     });
 
     test("the loading view, Home's welcome and its tiles look as they were designed", async ({ page }) => {

@@ -179,7 +179,7 @@ beforeEach(() => {
       enable: async () => void events.push('wake lock on'),
       disable: async () => void events.push('wake lock off'),
     },
-    toast: { show: async (text: string) => void events.push(`toast ${text}`) },
+    toast: { show: async (text: string) => void events.push(`toast ${text}`), shownReach: () => null },
     documentsFolder: {
       path: () => {
         events.push('documents folder');
