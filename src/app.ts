@@ -4,4 +4,8 @@
 import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/700.css';
 import './app_base.css';
+
+// Home's first frame fits its welcome in Poppins: asked for now, while React and the SDK are set
+// up, the face is there by then, and the text is fitted once rather than again when it arrives.
+void document.fonts?.load('500 1em Poppins').catch(() => undefined);
 export { MyApp } from './my_app';
