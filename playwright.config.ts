@@ -12,6 +12,8 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   outputDir: 'test-results',
+  // Reference screenshots sit beside the tests, one per name, whatever the platform.
+  snapshotPathTemplate: '{testDir}/looks/{arg}{ext}',
   globalSetup: './e2e/global_setup.ts',
   timeout: 90_000,
   expect: { timeout: 15_000 },

@@ -15,6 +15,19 @@ export default defineConfig({
     // what is shipped before the first paint, so the size warning would only repeat it.
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
+      output: {
+        // The start-up's small shared modules in two chunks rather than nine: each chunk the entry
+        // asks for costs a slow phone a few milliseconds more before Home is drawn.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom)[\\/]/ },
+            {
+              name: 'start_shared',
+              test: /src[\\/](settings|firebase_options|helpers[\\/]cloud[\\/]index|platform[\\/](crash_reporter|ads|app_info|wake_lock|media_session)|toolkit[\\/](back_layers|reduced_motion|remembered))\.tsx?$/,
+            },
+          ],
+        },
+      },
       onLog(level, log, handler) {
         const lottie =
           log.id?.includes('/node_modules/lottie-web/') || log.id?.includes('lottie-worker-thread');

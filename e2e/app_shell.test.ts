@@ -18,6 +18,44 @@ test('the loading view gives way to the ready view with Home as its first page',
   expect(consoleErrors).toEqual([]);
 });
 
+test("React takes the page's own spinner over as the loading view: it is drawn once, never again", async ({
+  page,
+  consoleErrors,
+}) => {
+  // Counts every spinner a script puts in the page, and keeps the one the HTML brought.
+  await page.addInitScript(() => {
+    const seen = { added: 0, first: null as Element | null, atWaiting: false };
+    Object.assign(window, { spinnerSeen: seen });
+    // From the end of parsing on (before any script of the page runs), so the HTML's own nodes do not count.
+    document.addEventListener('readystatechange', () => {
+      if (document.readyState !== 'interactive') return;
+      seen.first = document.querySelector('.boot-spinner');
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof Element && node.matches('.boot-loading, .boot-loading *')) seen.added++;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    // The loading view's own line: the spinner on screen then is still the page's.
+    const log = console.log.bind(console);
+    console.log = (...args: unknown[]) => {
+      if (String(args[0]).includes('ConnectionState.waiting'))
+        seen.atWaiting = seen.first !== null && document.querySelector('.boot-spinner') === seen.first;
+      log(...args);
+    };
+  });
+  await page.goto('/');
+  await expect(page.locator('.page')).toHaveCount(1);
+  const seen = await page.evaluate(() => {
+    const { added, atWaiting } = (window as unknown as { spinnerSeen: { added: number; atWaiting: boolean } })
+      .spinnerSeen;
+    return { added, atWaiting };
+  });
+  expect(seen).toEqual({ added: 0, atWaiting: true });
+  await expect(page.locator('.boot-loading')).toHaveCount(0);
+  expect(consoleErrors).toEqual([]);
+});
+
 test('on a wide window the app keeps a phone-width column', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto('/');

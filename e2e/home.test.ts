@@ -179,6 +179,47 @@ test('the information dialog works before the tiles and closes with "Cool?" or a
   await expect(dialog).toBeHidden();
 });
 
+/** Holds the app's requests for a chunk until released. */
+async function holdChunk(page: Page, name: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(new RegExp(`/assets/${name}-[^/]*\\.js$`), async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+test('Home draws without the component library; a tap that comes before it and the screens is kept', async ({
+  page,
+  consoleErrors,
+}) => {
+  const theme = await holdChunk(page, 'app_themed');
+  const faqs = await holdChunk(page, 'faqs_screen');
+  await page.goto('/');
+  await tilesShown(page);
+  // No styling engine has run: it would have put its style elements in the page.
+  expect(await page.locator('style[data-emotion]').count()).toBe(0);
+
+  await page.getByRole('button', { name: 'Information' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Information' });
+  expect(await dialog.count()).toBe(0);
+  theme();
+  await expect(dialog.getByText(/^User ID: \S{10}$/)).toBeVisible();
+  await dialog.getByRole('button', { name: 'Cool?' }).click();
+  await expect(dialog).toBeHidden();
+
+  await page.getByRole('button', { name: "Tap here to read our FAQ's!", exact: true }).click();
+  await page.getByRole('button', { name: "Tap here to read our FAQ's!", exact: true }).click();
+  const faq = page.locator('.page[data-route="/faqs"]');
+  expect(await faq.count()).toBe(0);
+  faqs();
+  await expect(faq.getByRole('heading', { level: 1 })).toBeVisible();
+  // Two taps while it was on its way open it once.
+  await expect(page.locator('.page')).toHaveCount(2);
+  expect(consoleErrors).toEqual([]);
+});
+
 test('without a connection Home says so and "Try again" starts over', async ({ page }) => {
   const lines = consoleLines(page);
   const authServer = `http://127.0.0.1:${e2ePorts().auth}/**`;

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, keepScreenshot, openPlayerWithoutAd, pageAt, setDefaultFontSize, test } from './fixtures';
 
 const fontSize = (locator: Locator) => locator.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
@@ -10,6 +10,73 @@ const fitsSideways = (page: Page) =>
       (scroll) => scroll.scrollWidth <= scroll.clientWidth,
     ),
   );
+
+/** Each text tile's text (by its words) and its size on screen: CSS pixels times the pixel ratio. */
+async function tileTextOnScreen(page: Page): Promise<Map<string, number>> {
+  await expect(page.locator('.tile-grid > .home-tile')).toHaveCount(12);
+  await expect
+    .poll(() => page.locator('.tile-grid-box').evaluate((el) => getComputedStyle(el).opacity))
+    .toBe('1');
+  const read = () =>
+    page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.querySelectorAll<HTMLElement>('.tile-grid .fit-text > span')].map((line) => [
+        line.textContent ?? '',
+        parseFloat(getComputedStyle(line).fontSize) * devicePixelRatio,
+      ]);
+    });
+  // The tiles are fitted in short tasks after they show: read until two readings agree.
+  let last = JSON.stringify(await read());
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await read());
+      const same = now === last;
+      last = now;
+      return same;
+    })
+    .toBe(true);
+  return new Map(JSON.parse(last) as [string, number][]);
+}
+
+/** Home in a new context, as a phone of 412 x 915 shows it at a zoom and a default font size. */
+async function homeAt(browser: Browser, baseURL: string, zoom: number, defaultSize = 16) {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: Math.round(412 / zoom), height: Math.round(915 / zoom) },
+    deviceScaleFactor: zoom,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  if (defaultSize !== 16) await setDefaultFontSize(page, defaultSize);
+  await page.goto('/');
+  const sizes = await tileTextOnScreen(page);
+  await keepScreenshot(page, `text-home-${zoom * 100}-${defaultSize}px`);
+  await context.close();
+  return sizes;
+}
+
+test("zoomed in or with a larger default font size, no tile's text ends smaller on screen than at 100 %", async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const atHundred = await homeAt(browser, baseURL!, 1);
+  expect(atHundred.size).toBe(8);
+  for (const [zoom, defaultSize] of [
+    [1.5, 16],
+    [2, 16],
+    [1, 24],
+    [2, 24],
+  ]) {
+    const sizes = await homeAt(browser, baseURL!, zoom, defaultSize);
+    const smaller = [...atHundred]
+      .filter(([text, size]) => sizes.has(text) && sizes.get(text)! < size - 0.01)
+      .map(([text, size]) => `"${text}" ${size} px -> ${sizes.get(text)} px`);
+    expect(smaller, `at ${zoom * 100} %, ${defaultSize} px`).toEqual([]);
+    // The greeting may turn between two readings; the rest are the same texts.
+    expect([...sizes.keys()].filter((text) => atHundred.has(text)).length).toBeGreaterThanOrEqual(6);
+  }
+});
 
 for (const defaultSize of [16, 24]) {
   const scale = defaultSize / 16;

@@ -20,13 +20,11 @@ async function main(): Promise<void> {
   });
   const react = import('./react_runtime');
   const app = import('./app');
-  const { createElement, createRoot } = await react;
-  const { MyApp, prepareAppTheme } = await app;
+  const { createElement, hydrateRoot } = await react;
+  const { MyApp } = await app;
   await cloudReady;
-  // The app theme in a task of its own, not inside the ready view's first drawing.
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  prepareAppTheme();
-  createRoot(document.getElementById('root')!).render(createElement(MyApp));
+  // The loading view is the page's own spinner: React takes it over as it stands, drawing nothing anew.
+  hydrateRoot(document.getElementById('root')!, createElement(MyApp));
 }
 
 void main();

@@ -1,7 +1,4 @@
 import { Component, useCallback, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
-import { appTheme } from './app_theme';
 import { cloud } from './helpers/cloud';
 import { pathTo, RouterHelper } from './helpers/router';
 import type { CloudApp } from './helpers/cloud/backend';
@@ -10,11 +7,15 @@ import { settings } from './settings';
 import { Navigator } from './toolkit/navigator';
 import { NavigatorView, type PageBoundary } from './toolkit/navigator_view';
 import { preloadLottiePlayer } from './toolkit/lottie_view';
-import { useReducedMotion } from './toolkit/reduced_motion';
-import { routeTable } from './routes';
-import { HomeScreen } from './screens/home/home_screen';
-import { PageFailedNotice } from './screens/page_failed_notice';
-import { nightColor } from './screens/frame';
+import { remembered } from './toolkit/remembered';
+import { ThemeScopeContext } from './toolkit/theme_scope';
+import { useArrived } from './toolkit/use_arrived';
+import { afterNextPaint } from './toolkit/after_paint';
+import { loadThemed, themedNow } from './later';
+import { preloadRouteScreens, routeTable } from './routes';
+import { HomeScreen, HomeScreenState } from './screens/home/home_screen';
+import { homeMarks } from './screens/home/home_signals';
+import { nightColor } from './screens/backdrop';
 import { connectBackButton, leaveApp } from './platform/back_button';
 
 type Snapshot =
@@ -31,18 +32,63 @@ function snapshotText(snapshot: Snapshot): string {
 
 RouterHelper.provideRouteTable(routeTable);
 
-/** One complete application view: its own theme, title and locale. */
-function ApplicationView({ title, theme, children }: { title: string; theme: Theme; children: ReactNode }) {
+/** One complete application view: its own title and locale (its theme comes with what it draws). */
+function ApplicationView({ title, children }: { title: string; children: ReactNode }) {
   useEffect(() => {
     document.title = title;
     document.documentElement.lang = 'en-US';
   }, [title]);
-  return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      {children}
-    </ThemeProvider>
-  );
+  return children;
+}
+
+// Drawn with the component library, which may not have arrived when it is wanted.
+const loadNotice = remembered(() => import('./screens/page_failed_notice'));
+
+/** A page's drawing under the app theme (which every screen but Home waits for before it is built). */
+function AppThemed({ children }: { children: ReactNode }) {
+  const Themed = useArrived(loadThemed) ?? themedNow();
+  return Themed ? <Themed>{children}</Themed> : null;
+}
+
+/** The notice in a failed page's place, under the theme, once both have arrived. */
+function FailedNotice({ onHome }: { onHome: () => void }) {
+  const notice = useArrived(loadNotice);
+  return notice ? (
+    <AppThemed>
+      <notice.PageFailedNotice onHome={onHome} />
+    </AppThemed>
+  ) : null;
+}
+
+/**
+ * The rest of the app loads in the first idle time after Home's start sequence (whose steps it
+ * would otherwise hold up), or as soon as a drawing asks for it.
+ */
+function loadLaterParts(): void {
+  void loadThemed()
+    .then(() => preloadRouteScreens())
+    .then(() => import('./screens/home/information_dialog'))
+    .catch(() => undefined);
+}
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work);
+  else setTimeout(work, 0);
+}
+
+/** Calls `work` in the first idle time after the mark is next made. */
+function afterMark(name: string, work: () => void): () => void {
+  if (typeof PerformanceObserver === 'undefined') {
+    afterNextPaint(() => whenIdle(work));
+    return () => undefined;
+  }
+  const observer = new PerformanceObserver((list) => {
+    if (!list.getEntriesByName(name).length) return;
+    observer.disconnect();
+    whenIdle(work);
+  });
+  observer.observe({ type: 'mark' });
+  return () => observer.disconnect();
 }
 
 /**
@@ -66,12 +112,10 @@ export function LoadingView() {
 }
 
 export function ErrorView({ error }: { error: unknown }) {
-  // Made here, not ahead: it is needed only on the way to this page.
-  const defaultTheme = useMemo(() => createTheme(), []);
   // Light on the night blue: no screen of the app is ever white, and black would not read there.
   const line = { margin: 0, color: '#fff', textAlign: 'center' as const };
   return (
-    <ApplicationView title="" theme={defaultTheme}>
+    <ApplicationView title="">
       <div
         role="alert"
         style={{
@@ -134,34 +178,38 @@ function onceHomeNavigator(): () => Navigator {
 export function ReadyView({ navigator }: { navigator: Navigator }) {
   useEffect(() => connectBackButton(navigator), [navigator]);
   useEffect(() => void performance.mark('solvane:ready'), []);
-  const reducedMotion = useReducedMotion();
-  const theme = useMemo(() => appTheme(reducedMotion), [reducedMotion]);
+  useEffect(() => afterMark(homeMarks.sequenceEnd, loadLaterParts), []);
   // As the home button does, also before Home has defined the routes: a new Home becomes the only page.
   const goHome = useCallback(
     () => void navigator.push(routeTable.home.screen({}), pathTo('home'), { clearStack: true }),
     [navigator],
   );
-  // A page whose drawing fails gives way to a notice; the pages beneath it go on.
+  // A page whose drawing fails gives way to a notice; the pages beneath it go on. Home draws
+  // without the component library; every other page is under its theme.
   const boundary = useCallback<PageBoundary>(
-    (_page, drawing) => (
-      <CrashBoundary fallback={() => <PageFailedNotice onHome={goHome} />}>{drawing}</CrashBoundary>
+    (page, drawing) => (
+      <CrashBoundary fallback={() => <FailedNotice onHome={goHome} />}>
+        {page.state instanceof HomeScreenState ? drawing : <AppThemed>{drawing}</AppThemed>}
+      </CrashBoundary>
     ),
     [goHome],
   );
   return (
-    <ApplicationView title="Solvane" theme={theme}>
-      <CrashBoundary
-        fallback={(reset) => (
-          <PageFailedNotice
-            onHome={() => {
-              goHome();
-              reset();
-            }}
-          />
-        )}
-      >
-        <NavigatorView navigator={navigator} boundary={boundary} />
-      </CrashBoundary>
+    <ApplicationView title="Solvane">
+      <ThemeScopeContext.Provider value={loadThemed}>
+        <CrashBoundary
+          fallback={(reset) => (
+            <FailedNotice
+              onHome={() => {
+                goHome();
+                reset();
+              }}
+            />
+          )}
+        >
+          <NavigatorView navigator={navigator} boundary={boundary} />
+        </CrashBoundary>
+      </ThemeScopeContext.Provider>
     </ApplicationView>
   );
 }

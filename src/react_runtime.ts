@@ -1,3 +1,3 @@
 // React and its DOM renderer: the start-up evaluates them in a task before the app's own code.
 export { createElement } from 'react';
-export { createRoot } from 'react-dom/client';
+export { hydrateRoot } from 'react-dom/client';

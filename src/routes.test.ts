@@ -45,12 +45,13 @@ describe('RouterHelper', () => {
     ['/reward-viewer/NONE', RewardViewerScreen, { productKey: ['NONE'] }],
     ['/player/p1', PlayerScreen, { productKey: ['p1'] }],
     ['/faqs', FAQScreen, {}],
-  ])('%s opens %O with %j', (path, screen, params) => {
+  ])('%s opens %O with %j', async (path, screen, params) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const helper = new RouterHelper();
     helper.init();
     const match = matchRoute(helper.router.routes, path);
-    const opened = match?.route.handler(null, match.params);
+    // Every screen but Home arrives with its code: the handler then hands over its promise.
+    const opened = await match?.route.handler(null, match.params);
     expect(opened).toBeInstanceOf(screen);
     expect(opened?.params).toEqual(params);
   });

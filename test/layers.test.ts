@@ -32,7 +32,8 @@ describe('the module graph of src/', () => {
   });
 
   it('lets a small screen load only what it draws with', () => {
-    expect(closure(graph, 'screens/faqs/faqs_screen.tsx').size).toBeLessThanOrEqual(20);
+    // Its frame takes the background's place and colour from screens/backdrop.ts, which Home shares.
+    expect(closure(graph, 'screens/faqs/faqs_screen.tsx').size).toBeLessThanOrEqual(21);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { FitText } from '../toolkit/fit_text';
 import { poppinsStyle } from './text_styles';
+import './home_text_tile.css';
 
 export interface HomeTextTileProps {
   text: string;
@@ -11,13 +12,21 @@ export interface HomeTextTileProps {
   title?: boolean;
 }
 
+// In the design's pixels, so the box scales with a layout that scales. Inline, as the highlight's
+// copy of a tile is drawn in a shadow tree that no style sheet reaches.
+const px = (n: number) => `calc(${n} * var(--design-px))`;
+// The border is a ring inside the box rather than a border: a browser rounds a border up to a whole
+// pixel, which would take a scaled-down box more room than its share.
 const borderedBox: CSSProperties = {
-  border: '1px solid currentColor',
-  borderRadius: 10,
-  padding: 10,
-  margin: 10,
+  boxShadow: `inset 0 0 0 ${px(1)} currentColor`,
+  borderRadius: px(10),
+  padding: px(11),
+  margin: px(10),
 };
-const plainBox: CSSProperties = { padding: 20 };
+const plainBox: CSSProperties = { padding: px(20) };
+// The body text's spacing at the default font size, held in design pixels: inherited, it would be
+// a fixed length that a zoomed or larger text does not scale, and the text would fit smaller.
+const letterSpacing = px(0.00938 * 16);
 
 /** One of Home's text tiles: Poppins medium, centred, shrinking to fit the tile. */
 export function HomeTextTile({ text, fontSize = 42, bordered = false, title = false }: HomeTextTileProps) {
@@ -35,7 +44,7 @@ export function HomeTextTile({ text, fontSize = 42, bordered = false, title = fa
         ...(bordered ? borderedBox : plainBox),
       }}
     >
-      <FitText text={text} fontSize={fontSize} style={poppinsStyle(fontSize, 500)} />
+      <FitText text={text} fontSize={fontSize} style={{ ...poppinsStyle(fontSize, 500), letterSpacing }} />
     </div>
   );
 }

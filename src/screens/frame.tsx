@@ -10,10 +10,9 @@ import type { BuildContext } from '../toolkit/screen';
 import { usePageBeneath } from '../toolkit/use_page_beneath';
 import { pathTo, type RouterHelper } from '../helpers/router';
 
-export const backgroundAsset = 'assets/backgrounds/default.jpg';
-/** The night blue of the splash and the background's sky: what shows where no picture does. */
-export const nightColor = '#15153F';
-export const placeholderAsset = 'assets/1x1.png';
+import { backgroundAsset, placeholderAsset } from './backdrop';
+
+export { backgroundAsset, nightColor, placeholderAsset } from './backdrop';
 
 // The text styles live beside the components, which take them too; screens take them from here.
 export { poppinsStyle, rem } from '../components/text_styles';

@@ -31,11 +31,24 @@ export function textScale(): number {
   return root > 0 ? root / 16 : 1;
 }
 
-// Sizes in the layout's own 1/64 px, where stepping down by whole pixels is exact.
-const inLayoutUnits = (size: number) => Math.round(size * 64) / 64;
+/**
+ * The length of one of the design's pixels where a box says so (`--design-px`, a registered
+ * length): a layout that scales with its column, as a zoomed page's does, scales its text with it.
+ */
+export function designPixel(box: Element): number {
+  const length = parseFloat(getComputedStyle(box).getPropertyValue('--design-px'));
+  return length > 0 ? length : 1;
+}
 
-const fits = ({ box, line }: FitJob) =>
-  line.scrollWidth <= line.clientWidth && line.offsetHeight <= box.clientHeight;
+// Sizes in the layout's own 1/64 px, rounded up so a scaled size never ends below its share.
+const inLayoutUnits = (size: number) => Math.ceil(size * 64 - 1e-6) / 64;
+
+/**
+ * Whether the line fits its box. Where the layout is scaled down, the browser's whole-pixel measures
+ * are coarser than the design's: a pixel of slack keeps every size that fits unscaled fitting.
+ */
+const fits = ({ box, line }: FitJob, slack: number) =>
+  line.scrollWidth <= line.clientWidth + slack && line.offsetHeight <= box.clientHeight + slack;
 
 /**
  * Fits every text in `jobs` at once. Each round writes the size every search tries next and then
@@ -44,8 +57,13 @@ const fits = ({ box, line }: FitJob) =>
  */
 function* fitRounds(jobs: readonly FitJob[]): Generator<void, void, void> {
   const scale = textScale();
-  const floor = inLayoutUnits(minFitFontSize * scale);
-  const searches = jobs.map((job) => new FitSearch(inLayoutUnits(job.fontSize * scale), floor));
+  // Each search steps in design pixels; the floor stays a fixed size however the layout scales.
+  const units = jobs.map((job) => designPixel(job.box));
+  const searches = jobs.map(
+    (job, i) => new FitSearch(job.fontSize * scale, (minFitFontSize * scale) / units[i]),
+  );
+  const px = (i: number, size: number) => inLayoutUnits(size * units[i]);
+  const fitsAt = (i: number) => fits(jobs[i], units[i] < 1 ? 1 : 0);
   for (const { box, line } of jobs) {
     line.style.overflowWrap = 'normal';
     box.removeAttribute(overflowAttribute);
@@ -54,25 +72,30 @@ function* fitRounds(jobs: readonly FitJob[]): Generator<void, void, void> {
   while (tried.length) {
     tried = tried.filter((i) => {
       const size = searches[i].next();
-      if (size !== null) jobs[i].line.style.fontSize = `${size}px`;
+      if (size !== null) jobs[i].line.style.fontSize = `${px(i, size)}px`;
       return size !== null;
     });
-    for (const i of tried) searches[i].report(fits(jobs[i]));
+    for (const i of tried) searches[i].report(fitsAt(i));
     yield;
   }
   // At the floor the search may not have tried the floor itself, nor breaking words there.
-  const atFloor = jobs.map((_, i) => i).filter((i) => searches[i].result === floor);
+  const atFloor = jobs.map((_, i) => i).filter((i) => searches[i].atFloor);
   const untried = atFloor.filter((i) => searches[i].floorOverflows === null);
-  for (const i of untried) jobs[i].line.style.fontSize = `${floor}px`;
-  for (const i of untried) searches[i].floorOverflows = !fits(jobs[i]);
+  const floor = (i: number) => px(i, (minFitFontSize * scale) / units[i]);
+  for (const i of untried) jobs[i].line.style.fontSize = `${floor(i)}px`;
+  for (const i of untried) searches[i].floorOverflows = !fitsAt(i);
   if (untried.length) yield;
   const breaking = atFloor.filter((i) => searches[i].floorOverflows);
   for (const i of breaking)
-    Object.assign(jobs[i].line.style, { fontSize: `${floor}px`, overflowWrap: 'anywhere' });
-  const overflowing = new Set(breaking.filter((i) => !fits(jobs[i])));
+    Object.assign(jobs[i].line.style, { fontSize: `${floor(i)}px`, overflowWrap: 'anywhere' });
+  const overflowing = new Set(breaking.filter((i) => !fitsAt(i)));
   if (breaking.length) yield;
   const fitted = jobs.map((job, i): Fit => {
-    const fit = { size: searches[i].result, breakWords: breaking.includes(i), overflows: overflowing.has(i) };
+    const fit = {
+      size: px(i, searches[i].result),
+      breakWords: breaking.includes(i),
+      overflows: overflowing.has(i),
+    };
     job.line.style.fontSize = `${fit.size}px`;
     job.line.style.overflowWrap = fit.breakWords ? 'anywhere' : 'normal';
     if (fit.overflows) job.box.setAttribute(overflowAttribute, '');

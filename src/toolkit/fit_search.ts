@@ -45,6 +45,11 @@ export class FitSearch {
     this.trying = fits && step === 0 ? null : this.fitting - this.tooBig > 1 ? middle : null;
   }
 
+  /** The answer is the floor. */
+  get atFloor(): boolean {
+    return this.fitting >= this.steps;
+  }
+
   /** The answer: the first size in the steps that fits, or the floor. */
   get result(): number {
     return this.size(this.fitting);

@@ -1,6 +1,7 @@
 import type { BuildContext, Params, Screen } from './screen';
 
-export type RouteHandler = (context: BuildContext | null, params: Params) => Screen;
+/** Builds a route's screen; one whose code is still on its way comes as a promise. */
+export type RouteHandler = (context: BuildContext | null, params: Params) => Screen | Promise<Screen>;
 
 export interface Route {
   readonly pattern: string;
@@ -18,10 +19,10 @@ export interface NavigateOptions {
   clearStack?: boolean;
 }
 
-/** A route as an app's table writes it: its pattern and the screen it opens. */
+/** A route as an app's table writes it: its pattern and the screen it opens (or its promise). */
 export interface RouteEntry<P extends string = string> {
   readonly pattern: P;
-  readonly screen: (params: Params) => Screen;
+  readonly screen: (params: Params) => Screen | Promise<Screen>;
 }
 
 /** What a pattern's ":name" segments take, by name, one string each: the path builder's input. */
@@ -92,20 +93,44 @@ export class Router {
     this._routes.push({ pattern, handler, transitionMs });
   }
 
-  /** Completes when the new page is removed again; fails for a path that matches no route. */
+  /**
+   * Completes when the new page is removed again; fails for a path that matches no route. A screen
+   * whose code is still on its way is waited for, and shown if the page it was asked from is still
+   * the one in front; meanwhile a second navigation from that page is the same tap again.
+   */
   navigateTo(context: BuildContext, path: string, options: NavigateOptions = {}): Promise<unknown> {
     const match = matchRoute(this._routes, path);
     if (!match) {
       console.log(`Router: no route matches the path "${path}".`);
       return Promise.reject(new RouteNotFoundError(path));
     }
+    const push = (screen: Screen) =>
+      context.navigator.push(screen, path, {
+        clearStack: options.clearStack,
+        replace: options.replace && !options.clearStack ? context.page : undefined,
+        transitionMs: match.route.transitionMs,
+      });
     const screen = match.route.handler(context, match.params);
-    return context.navigator.push(screen, path, {
-      clearStack: options.clearStack,
-      replace: options.replace && !options.clearStack ? context.page : undefined,
-      transitionMs: match.route.transitionMs,
-    });
+    if (!(screen instanceof Promise)) return push(screen);
+    const waiting = this.#waiting.get(context.page);
+    if (waiting) return waiting;
+    const done = () => this.#waiting.delete(context.page);
+    const shown = screen.then(
+      (arrived) => {
+        done();
+        return context.navigator.top === context.page ? push(arrived) : undefined;
+      },
+      (error: unknown) => {
+        done();
+        throw error;
+      },
+    );
+    this.#waiting.set(context.page, shown);
+    return shown;
   }
+
+  /** Navigations waiting for their screen's code, by the page they were asked from. */
+  readonly #waiting = new Map<BuildContext['page'], Promise<unknown>>();
 
   pop(context: BuildContext): void {
     context.navigator.pop(context.page);

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { keyframes, styled } from '@mui/material/styles';
 import { useReducedMotion } from './reduced_motion';
+import './shimmer.css';
 
 export interface ShimmerProps {
   /** What the children paint in (their text and lines use currentColor). */
@@ -13,50 +13,16 @@ export interface ShimmerProps {
   children: ReactNode;
 }
 
-// The band is this share of the width. It is a window sliding over a second copy of the children
-// painted in the highlight colour; the copy slides back by as much, so it stays in place. Both are
-// transforms, which the compositor runs without repainting anything. The copy lives in a closed
+// The band is this share of the width (shimmer.css sizes and sweeps it). Both it and the copy move
+// by transforms, which the compositor runs without repainting anything. The copy lives in a closed
 // shadow tree, so the page's text, its accessibility tree and text searches hold the children once.
 const band = 0.4;
-const sweep = keyframes`
-  from { transform: translateX(-100%); }
-  to { transform: translateX(${100 / band}%); }
-`;
-const hold = keyframes`
-  from { transform: translateX(${band * 100}%); }
-  to { transform: translateX(-100%); }
-`;
 // With less motion asked for, the band rests over the middle of the children, drawn once.
 const restingOffset = (1 - band) / 2;
 const resting = {
   band: { animation: 'none', transform: `translateX(${(restingOffset / band) * 100}%)` },
   copy: { animation: 'none', transform: `translateX(${-restingOffset * 100}%)` },
 };
-
-const Band = styled('div')({
-  position: 'absolute',
-  top: 0,
-  left: 0,
-  width: `${band * 100}%`,
-  height: '100%',
-  overflow: 'hidden',
-  pointerEvents: 'none',
-  maskImage: 'linear-gradient(90deg, transparent, #000 50%, transparent)',
-  animation: `${sweep} var(--shimmer-period) linear infinite`,
-  willChange: 'transform',
-});
-
-const HighlightCopy = styled('div')({
-  position: 'absolute',
-  top: 0,
-  left: 0,
-  width: `${100 / band}%`,
-  height: '100%',
-  display: 'grid',
-  gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr)',
-  animation: `${hold} var(--shimmer-period) linear infinite`,
-  willChange: 'transform',
-});
 
 const shadowRoots = new WeakMap<Element, ShadowRoot>();
 
@@ -75,9 +41,9 @@ function ShadowCopy({ still, children }: { still: boolean; children: ReactNode }
     setRoot(shadow);
   }, []);
   return (
-    <HighlightCopy ref={host} style={still ? resting.copy : undefined}>
+    <div ref={host} className="shimmer-copy" style={still ? resting.copy : undefined}>
       {root ? createPortal(children, root) : null}
-    </HighlightCopy>
+    </div>
   );
 }
 
@@ -95,13 +61,13 @@ export function Shimmer({ baseColor, highlightColor, periodMs, children }: Shimm
   return (
     <div className="shimmer" style={root as CSSProperties}>
       {children}
-      <Band
+      <div
         aria-hidden
         className="shimmer-band"
         style={{ color: highlightColor, ...(still ? resting.band : undefined) }}
       >
         <ShadowCopy still={still}>{children}</ShadowCopy>
-      </Band>
+      </div>
     </div>
   );
 }

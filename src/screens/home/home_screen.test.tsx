@@ -1,19 +1,30 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { provideServices, restorePlatformServices } from '../../platform/services';
 import type { DbValue } from '../../helpers/cloud/backend';
 import { MemoryBackend, type FaultyOperation } from '../../../test/memory_backend';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
-import { routeTable } from '../../routes';
+import { preloadRouteScreens, routeTable } from '../../routes';
+import { loadThemed } from '../../later';
 import { UserHelper } from '../../helpers/user';
 import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
 import { HomeScreen, HomeScreenState, retryPausesMs, startStepTimeoutMs } from './home_screen';
-import { connectFailedText } from './home_view';
+import { connectFailedText, InformationDialog } from './home_view';
 import { firstFrameMs } from '../../../test/fake_frames';
 
 RouterHelper.provideRouteTable(routeTable);
+// The screens that follow and the dialog arrive as chunks of their own in the app: here they are
+// loaded ahead, and the dialog drawn once, so that it opens at once in the tests.
+beforeAll(async () => {
+  await Promise.all([preloadRouteScreens(), loadThemed()]);
+  const noop = () => undefined;
+  const props = { userId: null, onClose: noop, privacyOptions: false, onPrivacyOptions: noop };
+  const { unmount } = render(<InformationDialog open {...props} />);
+  await screen.findByRole('dialog', {}, { timeout: 10_000 });
+  unmount();
+});
 
 vi.mock('../../toolkit/lottie_view', () => ({
   LottieView: (props: { asset: string }) => <div className="lottie" data-asset={props.asset} />,
@@ -293,6 +304,7 @@ describe('Home recovery', () => {
       expect(backend.valueAt(pointsPath)).toBe(7);
 
       fireEvent.click(screen.getByRole('button', { name: 'Information' }));
+      await wait();
       expect(screen.getByRole('dialog')).toBeTruthy();
       fireEvent.click(screen.getByRole('button', { name: 'Cool?' }));
       await wait(500);

@@ -48,7 +48,10 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
 
   override initState(): void {
     // A point earned or spent on the page above refreshes the wallet; the tile shows it on return.
-    this.#stopWatchingBalance = this.userHelper.onPlayPointsChanged(() => this.setState());
+    // Before the tiles there is nothing that shows it: the start sequence's own read draws nothing.
+    this.#stopWatchingBalance = this.userHelper.onPlayPointsChanged(() => {
+      if (this.started) this.setState();
+    });
     // The page's first drawing is slow on a phone; the sequence waits for it rather than share it.
     afterNextPaint(() => {
       if (this.mounted) void this.start();

@@ -1,11 +1,8 @@
-import type { ReactNode } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
-import { lightGreen } from '@mui/material/colors';
-import { styled } from '@mui/material/styles';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { HomeTextTile } from '../../components/home_text_tile';
 import { pathTo } from '../../helpers/router';
 import { LottieView } from '../../toolkit/lottie_view';
-import { overflowAttribute } from '../../toolkit/fit_batch';
+import { PressRipple } from '../../toolkit/press_ripple';
 import { Shimmer } from '../../toolkit/shimmer';
 import type { Greeting } from './greeting';
 
@@ -28,6 +25,8 @@ export interface HomeTileValues {
 }
 
 export const shimmerPeriodMs = 1500;
+/** Material Design's Light Green A200. */
+const highlightColor = '#b2ff59';
 
 const text = (value: string, bordered = false, shimmer = false, title = false): TileContent => ({
   kind: 'text',
@@ -81,50 +80,49 @@ function tileContent(tile: HomeTile): ReactNode {
   const textTile = <HomeTextTile text={tile.text} bordered={tile.bordered} title={tile.title} />;
   if (!tile.shimmer) return textTile;
   return (
-    <Shimmer baseColor="#fff" highlightColor={lightGreen.A200} periodMs={shimmerPeriodMs}>
+    <Shimmer baseColor="#fff" highlightColor={highlightColor} periodMs={shimmerPeriodMs}>
       {textTile}
     </Shimmer>
   );
 }
 
-// A tile fills its cells in both directions; its own content never resizes the grid, except text
-// that even at its smallest size needs more room (large text, page zoom): that row grows.
-const cellStyle = {
-  display: 'grid',
-  gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr)',
-  alignItems: 'stretch',
-  justifyItems: 'stretch',
-  contain: 'strict',
-  [`&:has([${overflowAttribute}])`]: { contain: 'layout paint style' },
-  textAlign: 'inherit',
-  color: 'inherit',
-} as const;
-
-// Styled once here rather than through `sx`, which works its styles out anew for every tile drawn.
-const TileCell = styled('div')(cellStyle);
-const TileButton = styled(ButtonBase)({ ...cellStyle, borderRadius: '10px' }) as typeof ButtonBase;
-
-/** A tile in its cells; a tile with a path is a button that opens it. */
+/** A tile in its cells (home.css); a tile with a path is a button that opens it. */
 export function HomeTileView({ tile, onOpen }: { tile: HomeTile; onOpen: (path: string) => void }) {
   const span = { gridColumn: `span ${tile.columns}`, gridRow: `span ${tile.rows}` };
   const content = tileContent(tile);
   if (!tile.path) {
     return (
-      <TileCell className="home-tile" style={span}>
+      <div className="home-tile" style={span}>
         {content}
-      </TileCell>
+      </div>
     );
   }
   const path = tile.path;
+  // As a button does: Enter opens on the key's press, Space on its release, without scrolling.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === ' ') event.preventDefault();
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      onOpen(path);
+    }
+  };
+  const onKeyUp = (event: KeyboardEvent) => {
+    if (event.target === event.currentTarget && event.key === ' ') onOpen(path);
+  };
   return (
-    <TileButton
-      component="div"
+    <div
+      role="button"
+      tabIndex={0}
       className="home-tile"
       data-path={path}
       style={span}
       onClick={() => onOpen(path)}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
     >
       {content}
-    </TileButton>
+      <PressRipple />
+    </div>
   );
 }

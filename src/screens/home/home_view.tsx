@@ -1,21 +1,25 @@
-import { useDeferredValue, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import {
+  useContext,
+  useDeferredValue,
+  useLayoutEffect,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { HomeTextTile } from '../../components/home_text_tile';
-import { useBackLayer } from '../../toolkit/back_layers';
 import { FitInFrameContext, FitUnseenContext } from '../../toolkit/fit_text';
 import { LottieView } from '../../toolkit/lottie_view';
+import { PressRipple } from '../../toolkit/press_ripple';
 import { fadeTransition, useReducedMotion } from '../../toolkit/reduced_motion';
-import { backgroundAsset } from '../frame';
+import { remembered } from '../../toolkit/remembered';
+import { ThemeScopeContext } from '../../toolkit/theme_scope';
+import { useArrived } from '../../toolkit/use_arrived';
+import { backgroundAsset } from '../backdrop';
 import { homeMarks } from './home_signals';
 import { HomeTileView, type HomeTile } from './home_tiles';
+import { InfoOutlinedIcon, RefreshRoundedIcon } from './home_icons';
+import type { InformationDialogProps } from './information_dialog';
+import './home.css';
 import './home_bar.css';
 
 const fadeMs = 1000;
@@ -40,66 +44,25 @@ function useDrawnMark(name: string, when: boolean, frame = false): void {
 export const connectFailedText =
   'Solvane could not connect just now; please check your connection and try again.';
 
-export interface InformationDialogProps {
-  open: boolean;
-  /** The first characters of the signed-in user's id, or null when nobody is signed in. */
-  userId: string | null;
-  onClose: () => void;
-  /** The ad network asks for a way back to the privacy choices: the dialog offers it. */
-  privacyOptions: boolean;
-  onPrivacyOptions: () => void;
-}
+export type { InformationDialogProps };
 
-/** Android's double-tap time: a tap this soon after the one that opened the dialog was meant for that one. */
-const doubleTapMs = 300;
+// The dialog and the component library it is drawn with arrive after Home's first frame.
+const loadDialog = remembered(() => import('./information_dialog'));
 
-export function InformationDialog({
-  open,
-  userId,
-  onClose,
-  privacyOptions,
-  onPrivacyOptions,
-}: InformationDialogProps) {
-  const titleId = useId();
-  useBackLayer(open, onClose);
-  // A tap on the backdrop while the dialog still fades in (the second of a double tap on the
-  // information button) does not close it.
-  const [entered, setEntered] = useState(false);
-  const openedAt = useRef(0);
-  useEffect(() => {
-    if (open) openedAt.current = Date.now();
-  }, [open]);
-  // In the page only from its opening until its closing fade has ended: Home's first drawing
-  // does without it.
-  const [present, setPresent] = useState(open);
-  if (open && !present) setPresent(true);
-  if (!present) return null;
-  const close = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
-    if (reason === 'backdropClick' && (!entered || Date.now() - openedAt.current < doubleTapMs)) return;
-    onClose();
-  };
+/**
+ * The information dialog, in the page from its first opening on. Opened before its code and the
+ * library's theme have arrived, it opens as soon as they have: the tap is kept.
+ */
+export function InformationDialog(props: InformationDialogProps) {
+  const [wanted, setWanted] = useState(props.open);
+  if (props.open && !wanted) setWanted(true);
+  const Themed = useArrived(useContext(ThemeScopeContext), wanted);
+  const dialog = useArrived(loadDialog, wanted);
+  if (!Themed || !dialog) return null;
   return (
-    <Dialog
-      open={open}
-      onClose={close}
-      aria-labelledby={titleId}
-      slotProps={{
-        transition: {
-          onEntered: () => setEntered(true),
-          onExit: () => setEntered(false),
-          onExited: () => setPresent(false),
-        },
-      }}
-    >
-      <DialogTitle id={titleId}>Information</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{`User ID: ${userId ?? 'null'}`}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        {privacyOptions && <Button onClick={onPrivacyOptions}>Privacy options</Button>}
-        <Button onClick={onClose}>Cool?</Button>
-      </DialogActions>
-    </Dialog>
+    <Themed>
+      <dialog.InformationDialog {...props} />
+    </Themed>
   );
 }
 
@@ -126,9 +89,10 @@ export function HomeFrame({
       <header className="home-bar">
         <div className="home-bar-row">
           <div style={{ flexGrow: 1 }} />
-          <IconButton edge="end" color="inherit" aria-label="Information" onClick={onInformation}>
-            <InfoOutlined />
-          </IconButton>
+          <button type="button" className="home-info-button" aria-label="Information" onClick={onInformation}>
+            <InfoOutlinedIcon />
+            <PressRipple centred />
+          </button>
         </div>
       </header>
       {/* The welcome is as tall as the screen, so it scrolls under the bar; with no control in it,
@@ -190,9 +154,13 @@ export function WelcomeOverlay({ height, shown, gone, failed, onRetry }: Welcome
         {failed ? (
           <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <HomeTextTile text={connectFailedText} fontSize={24} />
-            <Button variant="outlined" color="inherit" startIcon={<RefreshRounded />} onClick={onRetry}>
+            <button type="button" className="home-retry-button" onClick={onRetry}>
+              <span className="home-retry-icon">
+                <RefreshRoundedIcon />
+              </span>
               Try again
-            </Button>
+              <PressRipple />
+            </button>
           </div>
         ) : (
           <>
@@ -235,12 +203,17 @@ export function TileGrid({
     >
       <div
         className="tile-grid"
-        style={{
-          display: 'grid',
-          gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
-          gridAutoRows: 'minmax(calc((100cqw - 3 * 4px) / 4), auto)',
-          gap: 4,
-        }}
+        style={
+          {
+            // Narrower than the phone's 412 px (zoomed in, a larger display size) the whole grid
+            // scales with its column, text included: on screen it stays as large as at 100 %.
+            '--design-px': 'min(1px, 100cqw / 412)',
+            display: 'grid',
+            gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
+            gridAutoRows: 'minmax(calc((100cqw - 3 * 4 * var(--design-px)) / 4), auto)',
+            gap: 'calc(4 * var(--design-px))',
+          } as CSSProperties
+        }
       >
         {/* The tiles arrive a second before the grid shows: they are fitted after that frame. */}
         <FitUnseenContext.Provider value={!shown}>

@@ -5,7 +5,8 @@ import { provideServices } from '../../platform/services';
 import { MemoryBackend } from '../../../test/memory_backend';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
-import { routeTable } from '../../routes';
+import { preloadRouteScreens, routeTable } from '../../routes';
+import { loadThemed } from '../../later';
 import { UserHelper } from '../../helpers/user';
 import type { AudioPlayer, AudioPlayerState, Cancel } from '../../platform/audio_player';
 import type { MediaSessionHandlers, MediaSessionService, NowPlaying } from '../../platform/media_session';
@@ -148,6 +149,9 @@ let folder: Deferred<string>;
 let log: MockInstance<typeof console.log>;
 
 const printed = () => log.mock.calls.map((call) => String(call[0]));
+
+// The screens that follow arrive as their own chunks in the app: here they are all loaded ahead.
+beforeAll(() => Promise.all([preloadRouteScreens(), loadThemed()]));
 
 beforeAll(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
