@@ -13,6 +13,7 @@ export default tseslint.config(
       'android',
       'public',
       '.local-cloud',
+      '.audio-venv',
       'test-results',
       'e2e-artifacts',
       'bench/results.json',

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { execFile } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -10,20 +10,28 @@ import {
   BITRATE_KBPS,
   LENGTH_RANGE_MIN,
   MAX_BYTES,
+  MIN_JUDGED_WORDS,
+  notRepeated,
+  paragraphErrors,
   paragraphSpans,
   problems,
+  recogniserWindows,
   REPORT_FILE,
   restsOf,
   RESTS,
   SCRIPT_FILE,
   scriptDigest,
   sha256,
+  SPEAKING_WPM_RANGE,
   type SessionFacts,
   type SessionReport,
+  type Span,
 } from './audio';
+import { DEFAULT_RECOGNISER, transcribe } from './listen';
+import { NOTICES_FILE } from '../notices';
 import { outsideTool } from './outside_tool';
 import { parseScript } from './session_script';
-import { checkVoice, type Sentence } from './voice';
+import { DEFAULT_VOICE, loadVoice, type Sentence } from './voice';
 
 const ROOT = join(import.meta.dirname, '../..');
 
@@ -88,6 +96,27 @@ describe('the committed session audio', () => {
     expect(problems(report)).toEqual([]);
   });
 
+  it('was read by the chosen voice, paced by its length scale alone, and judged by whisper', () => {
+    expect(report.voice).toMatchObject({ name: DEFAULT_VOICE, seed: expect.any(Number) });
+    expect(report.voice.lengthScale).toBeGreaterThan(1);
+    expect(report.recogniser).toBe(DEFAULT_RECOGNISER);
+    expect(report.wordsPerMinute).toBeGreaterThanOrEqual(SPEAKING_WPM_RANGE[0]);
+    expect(report.wordsPerMinute).toBeLessThanOrEqual(SPEAKING_WPM_RANGE[1]);
+    // Every paragraph was heard, and pocketsphinx's second opinion was kept beside whisper's.
+    for (const p of report.paragraphs) {
+      expect(p.heard.length, `paragraph ${p.paragraph + 1}`).toBeGreaterThan(0);
+      expect(p.secondOpinionWordErrorPercent).toEqual(expect.any(Number));
+    }
+  });
+
+  it("credits the voice and its model card in the app's third-party notices", () => {
+    const notices = readFileSync(NOTICES_FILE, 'utf8');
+    expect(notices).toContain(`The Piper voice\n${report.voice.name}, a neural text-to-speech model`);
+    expect(notices).toContain(`Model licence: ${report.voice.modelLicence}`);
+    expect(notices).toContain(report.voice.card);
+    expect(report.voice.card).toMatch(/## Dataset[\s\S]*License: /);
+  });
+
   it('is a stereo constant-rate MP3 of the measured length, small enough to ship', () => {
     const mp3 = readMp3(audio);
     expect(mp3).toMatchObject({ sampleRate: 22050, channels: new Set([2]), kbps: new Set([BITRATE_KBPS]) });
@@ -106,8 +135,10 @@ describe('problems', () => {
     opening: 'Hello, and welcome.',
     at: 8,
     end: 9.5,
-    words: 3,
+    words: 8,
+    heard: 'Hello, and welcome.',
     wordErrorPercent: 0,
+    secondOpinionWordErrorPercent: 20,
     voiceOverBedDb: 18.2,
     synthPeakDbfs: -4,
     pitchSdSemitones: 2,
@@ -125,9 +156,11 @@ describe('problems', () => {
     bedRmsDbfs: -38,
     quietestSecondDbfs: -45,
     sentencePeakDbfs: { min: -9, median: -5, max: -2.5 },
-    wordsPerMinute: 147,
+    wordsPerMinute: 127,
     overallWordsPerMinute: 63,
-    wordErrorPercent: 24,
+    recogniser: 'openai/whisper-small',
+    wordErrorPercent: 2.5,
+    secondOpinionWordErrorPercent: 24,
     rests: { sentence: spread, paragraph: spread },
     pitchSdSemitones: spread,
     pitchRangeSemitones: spread,
@@ -136,6 +169,13 @@ describe('problems', () => {
 
   it('finds nothing wrong in a sound session', () => {
     expect(problems(sound)).toEqual([]);
+  });
+
+  it('leaves a short paragraph and pocketsphinx to the overall figure', () => {
+    const countdown = { ...paragraph, words: MIN_JUDGED_WORDS - 1, wordErrorPercent: 100 };
+    expect(
+      problems({ ...sound, paragraphs: [countdown, { ...paragraph, secondOpinionWordErrorPercent: 90 }] }),
+    ).toEqual([]);
   });
 
   it.each<[string, Partial<SessionFacts>, string]>([
@@ -148,7 +188,17 @@ describe('problems', () => {
     ['peaking too close to full scale', { truePeakDbtp: -0.9 }, 'true peak -0.9 dBTP'],
     ['a stretch with no bed', { quietestSecondDbfs: -70 }, 'a silent stretch'],
     ['hurried', { wordsPerMinute: 151 }, '151 words a minute while speaking'],
-    ['hard to follow', { wordErrorPercent: 30.5 }, 'the recogniser misses 30.5 % of the words'],
+    ['dragging', { wordsPerMinute: 109 }, '109 words a minute while speaking'],
+    ['hard to follow', { wordErrorPercent: 5.1 }, 'openai/whisper-small misses 5.1 % of the words'],
+    [
+      'with one paragraph hard to follow',
+      {
+        paragraphs: [
+          { ...paragraph, words: MIN_JUDGED_WORDS, wordErrorPercent: 16.7, heard: 'Hello, and well come.' },
+        ],
+      },
+      'paragraph 1 ("Hello, and welcome."): openai/whisper-small misses 16.7 % of its words ("Hello, and well come.")',
+    ],
     [
       'a paragraph the bed masks',
       { paragraphs: [{ ...paragraph, voiceOverBedDb: 13.5 }] },
@@ -163,6 +213,47 @@ describe('problems', () => {
     const found = problems({ ...sound, ...change });
     expect(found).toHaveLength(1);
     expect(found[0]).toContain(message);
+  });
+});
+
+describe('notRepeated', () => {
+  const last = { inputsSha256: 'in', sha256: 'mp3' } as SessionReport;
+
+  it.each<[string, SessionReport | undefined, Partial<SessionReport>, number]>([
+    ['the same inputs, the same file', last, { inputsSha256: 'in', sha256: 'mp3' }, 0],
+    ['other inputs, another file', last, { inputsSha256: 'other', sha256: 'new' }, 0],
+    ['no build before', undefined, { inputsSha256: 'in', sha256: 'new' }, 0],
+    ['the same inputs, another file', last, { inputsSha256: 'in', sha256: 'new' }, 1],
+  ])('%s', (_name, previous, report, found) => {
+    expect(notRepeated(previous, report as SessionReport)).toHaveLength(found);
+  });
+});
+
+describe('paragraphErrors', () => {
+  it.each<[string, string, string, number]>([
+    ['a countdown line judged by the words said', 'Ten.', '10. Thank you.', 0],
+    ['a countdown line not heard', 'Five.', 'Fine.', 1],
+    [
+      'a long paragraph counts what was added too',
+      'Breathe in slowly and fully now.',
+      'Breathe in slowly and fully now. Thank you.',
+      2,
+    ],
+  ])('%s', (_name, text, heard, errors) => {
+    expect(paragraphErrors(text, heard)).toBe(errors);
+  });
+});
+
+describe('recogniserWindows', () => {
+  it('hears a long paragraph in runs of whole sentences that fit whisper', () => {
+    const sentence = (start: number, end: number) => ({ start, end, file: '' });
+    const span = {
+      sentences: [sentence(10, 20), sentence(22, 30), sentence(32, 45), sentence(47, 49)],
+    } as Span;
+    expect(recogniserWindows(span)).toEqual([
+      { start: 9.7, end: 31 },
+      { start: 31.7, end: 50 },
+    ]);
   });
 });
 
@@ -251,9 +342,9 @@ describe('a missing tool', () => {
       /^sox's MP3 support is not installed: apt-get install -y libsox-fmt-mp3$/,
     ],
     [
-      'the flite voice',
-      () => checkVoice(pathWith({ flite: 'echo "Voices available: kal awb_time kal16 awb slt"' })),
-      /^The flite voice rms is not installed: apt-get install -y flite$/,
+      'espeak-ng',
+      () => outsideTool('espeak-ng', ['--version'], pathWith({})),
+      /^"espeak-ng" is not installed: apt-get install -y espeak-ng$/,
     ],
     [
       'the recogniser',
@@ -273,7 +364,103 @@ describe('a missing tool', () => {
     expect(failed).toMatchObject({
       code: 1,
       stdout: 'Building audio...\n',
-      stderr: '"flite" is not installed: apt-get install -y flite\n',
+      stderr: '"espeak-ng" is not installed: apt-get install -y espeak-ng\n',
     });
   }, 30_000);
+});
+
+describe('without the Hugging Face hub', () => {
+  const roots: string[] = [];
+  afterAll(() => roots.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+  /** A work tree whose Python step answers as it does when the hub cannot be reached. */
+  const offline = () => {
+    const root = mkdtempSync(join(tmpdir(), 'solvane-offline-'));
+    roots.push(root);
+    const requirements = readFileSync(join(ROOT, 'tools/assets/python/requirements.txt'));
+    mkdirSync(join(root, 'tools/assets/python'), { recursive: true });
+    writeFileSync(join(root, 'tools/assets/python/requirements.txt'), requirements);
+    mkdirSync(join(root, '.audio-venv/bin'), { recursive: true });
+    writeFileSync(join(root, '.audio-venv/requirements.sha256'), sha256(requirements));
+    const python = join(root, '.audio-venv/bin/python');
+    writeFileSync(
+      python,
+      '#!/bin/sh\necho "Traceback ..." >&2\necho "the/model: cannot reach the hub" >&2\nexit 3\n',
+    );
+    chmodSync(python, 0o755);
+    return root;
+  };
+
+  it.each([
+    ['the voice', (root: string) => loadVoice(root, { SOLVANE_VOICE: 'en_GB-cori-high' }), 'SOLVANE_VOICE'],
+    ['the recogniser', (root: string) => transcribe(root, ['a.wav'], {}), 'SOLVANE_RECOGNISER'],
+  ])(
+    '%s stops the build with one line naming the setting for a local folder',
+    async (_name, attempt, setting) => {
+      await expect(attempt(offline())).rejects.toThrow(
+        new RegExp(
+          `^the/model: cannot reach the hub; without the Hugging Face hub, set ${setting} to a local folder that holds the model\\.$`,
+        ),
+      );
+    },
+  );
+});
+
+describe('a voice from a local folder', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+  const folder = (files: Record<string, string | Uint8Array>) => {
+    const dir = mkdtempSync(join(tmpdir(), 'solvane-voice-'));
+    dirs.push(dir);
+    for (const [name, content] of Object.entries(files)) writeFileSync(join(dir, name), content);
+    return dir;
+  };
+  // The smallest model with noise in it: a graph of one RandomNormalLike node.
+  const field = (number: number, body: Uint8Array) =>
+    Uint8Array.from([(number << 3) | 2, body.length, ...body]);
+  const model = field(7, field(1, field(4, new TextEncoder().encode('RandomNormalLike'))));
+  const config = JSON.stringify({
+    audio: { sample_rate: 22050 },
+    espeak: { voice: 'en' },
+    inference: { noise_scale: 0.667, length_scale: 1, noise_w: 0.8 },
+    phoneme_type: 'espeak',
+    num_speakers: 1,
+    phoneme_id_map: {},
+  });
+  const card = '# Model card for mine\n\n## Dataset\n\n* License: CC0';
+
+  it('is read with its card and licence, its noise seeded', async () => {
+    const dir = folder({
+      'mine.onnx': model,
+      'mine.onnx.json': config,
+      MODEL_CARD: card,
+      'README.md': '---\nlicense: mit\n---',
+    });
+    const voice = await loadVoice(ROOT, { SOLVANE_VOICE: dir });
+    expect(voice).toMatchObject({
+      name: 'mine',
+      source: dir,
+      card,
+      modelLicence: 'mit',
+      modelSha256: sha256(model),
+    });
+    expect(voice.model.length).toBeGreaterThan(model.length);
+  });
+
+  it.each([
+    [
+      'without a card',
+      { 'mine.onnx': model, 'mine.onnx.json': config, 'README.md': 'license: mit' },
+      'comes without its MODEL_CARD',
+    ],
+    [
+      'without a licence',
+      { 'mine.onnx': model, 'mine.onnx.json': config, MODEL_CARD: '# card' },
+      'names no licence',
+    ],
+    ['with two models', { 'a.onnx': model, 'b.onnx': model }, 'must hold one .onnx voice, not 2'],
+  ])('is refused %s', async (_name, files, message) => {
+    await expect(loadVoice(ROOT, { SOLVANE_VOICE: folder(files) })).rejects.toThrow(message);
+  });
 });

@@ -1,23 +1,38 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { format, resolveConfig } from 'prettier';
 import { missing, outsideTool } from './outside_tool';
 import { parseScript, type Cue } from './session_script';
 import {
+  DEFAULT_RECOGNISER,
+  forRecogniser,
   loudness,
   median,
+  missedWords,
   pitchSpread,
   recognise,
-  forRecogniser,
+  RECOGNISER_SETTING,
+  RECOGNISER_WINDOW_SECONDS,
+  transcribe,
   wordErrors,
   wordsOf,
   type Loudness,
   type PitchSpread,
 } from './listen';
 import { FLOAT, field, levels, sox, SPEECH_ONLY, type Levels } from './sox';
-import { checkVoice, RATE, speakSentence, type Sentence } from './voice';
+import {
+  loadVoice,
+  paceScale,
+  RATE,
+  speakSentences,
+  TARGET_WPM,
+  voiceFacts,
+  type Sentence,
+  type VoiceFacts,
+  type VoiceModel,
+} from './voice';
 
 export const AUDIO_FILE = 'public/assets/audio/session.mp3';
 /** What the last build measured, so the committed file can be checked without the audio tools. */
@@ -43,13 +58,17 @@ const LOUDNESS_RANGE_LUFS: [number, number] = [-20, -18];
 const MAX_TRUE_PEAK_DBTP = -1;
 /** The ceiling of the limiter before the encoder, which overshoots it a little between samples. */
 const LIMIT_DBFS = -2.5;
-/** The engine writes 16-bit samples: a peak this near full scale is a clipped one. */
+/** A model's output this near full scale would clip in any 16-bit file of it: a reading gone wrong. */
 const SYNTH_PEAK_LIMIT_DBFS = -0.1;
 export const BITRATE_KBPS = 64;
 export const MAX_BYTES = 20 * 1024 * 1024;
 export const LENGTH_RANGE_MIN: [number, number] = [25, 28];
-const MAX_SPEAKING_WPM = 150;
-const MAX_WORD_ERROR_PERCENT = 30;
+export const SPEAKING_WPM_RANGE: [number, number] = [110, 150];
+/** What whisper may miss of the words: over the whole session, and in a paragraph long enough to judge. */
+const MAX_WORD_ERROR_PERCENT = 5;
+const MAX_PARAGRAPH_WORD_ERROR_PERCENT = 15;
+/** A shorter paragraph (a countdown's lone number) is judged by the words said, not by what a recogniser adds. */
+export const MIN_JUDGED_WORDS = 6;
 /** A slow swing of the voice from left to right and back, never far enough to leave one ear. */
 const PAN = { seconds: 40, depth: 0.45 };
 const WORKERS = 6;
@@ -167,18 +186,28 @@ interface Voice {
   raw: string;
   spans: Span[];
   wordsPerMinute: number;
+  lengthScale: number;
 }
 
-async function speak(cues: Cue[], dir: string): Promise<Voice> {
+async function speak(voice: VoiceModel, cues: Cue[], dir: string): Promise<Voice> {
   const said = cues.flatMap((cue, n) => ('say' in cue ? [{ text: cue.say, n }] : []));
-  const sentences = new Map<number, Sentence>();
-  let done = 0;
-  await inTurn(said, async ({ text, n }, index) => {
-    sentences.set(n, await speakSentence(text, join(dir, `say-${index}`)));
-    done += 1;
-    if (done % 25 === 0 || done === said.length)
-      console.log(`audio: ${done} of ${said.length} sentences spoken`);
-  });
+  const lengthScale = await paceScale(
+    voice,
+    said.map((s) => s.text),
+    dir,
+  );
+  console.log(`audio: ${voice.name} reads at length scale ${lengthScale} for ${TARGET_WPM} words a minute`);
+  const spoken = await speakSentences(
+    voice,
+    lengthScale,
+    said.map((s) => s.text),
+    (index) => join(dir, `say-${index}`),
+    (done) => {
+      if (done % 25 === 0 || done === said.length)
+        console.log(`audio: ${done} of ${said.length} sentences spoken`);
+    },
+  );
+  const sentences = new Map<number, Sentence>(said.map(({ n }, index) => [n, spoken[index]]));
   const parts: string[] = [];
   const silences = new Map<number, string>();
   for (const [n, cue] of cues.entries()) {
@@ -206,7 +235,7 @@ async function speak(cues: Cue[], dir: string): Promise<Voice> {
   const spans = paragraphSpans(cues, sentences, INTRO_SECONDS);
   const speaking = [...sentences.values()].reduce((sum, s) => sum + s.seconds, 0);
   const words = spans.reduce((sum, span) => sum + span.words, 0);
-  return { raw, spans, wordsPerMinute: (words / speaking) * 60 };
+  return { raw, spans, wordsPerMinute: (words / speaking) * 60, lengthScale };
 }
 
 /**
@@ -355,11 +384,18 @@ export interface ParagraphFacts {
   at: number;
   end: number;
   words: number;
-  /** Of its words, how many the recogniser got wrong in the final file, in percent. */
+  /** What whisper heard there in the final file. */
+  heard: string;
+  /**
+   * Of its words, how many whisper got wrong, in percent: substituted, left out or added; in a
+   * paragraph under MIN_JUDGED_WORDS words, only those said and not heard.
+   */
   wordErrorPercent: number;
+  /** The same by pocketsphinx, a second opinion that does not decide. */
+  secondOpinionWordErrorPercent: number;
   /** RMS of its words over the RMS of the bed under them. */
   voiceOverBedDb: number;
-  /** The engine's own peak there: 0 dBFS, full scale, would be clipped. */
+  /** The model's own peak there: 0 dBFS, full scale, would be clipped. */
   synthPeakDbfs: number;
   /** Median over its sentences of the pitch's standard deviation and 5-95 % range, in semitones. */
   pitchSdSemitones: number;
@@ -381,7 +417,11 @@ export interface SessionFacts {
   /** Words a minute while speaking, and over the whole session. */
   wordsPerMinute: number;
   overallWordsPerMinute: number;
+  /** The recogniser that judged the file, and the words it missed over the session, in percent. */
+  recogniser: string;
   wordErrorPercent: number;
+  /** pocketsphinx's figure over the session: reported, never a gate. */
+  secondOpinionWordErrorPercent: number;
   /** Seconds of quiet between sentences of a paragraph, and between paragraphs. */
   rests: { sentence: Spread; paragraph: Spread };
   /** Over all sentences, of each one's pitch standard deviation and range, in semitones. */
@@ -390,38 +430,74 @@ export interface SessionFacts {
   paragraphs: ParagraphFacts[];
 }
 
-/** The committed file, what it was made from and how it measured. */
+/** The committed file, what it was made from, how it measured and how long the build took. */
 export interface SessionReport extends SessionFacts {
   sha256: string;
   scriptSha256: string;
+  /** Everything that shapes the sound: script, voice, pace, seed, the build's code and tools. */
+  inputsSha256: string;
+  voice: VoiceFacts;
+  buildSeconds: { synthesis: number; recogniser: number; total: number };
 }
 
-/** What the recogniser makes of each paragraph of the final file, and each sentence's peak there. */
-async function heardInFinal(
-  out: string,
-  spans: Span[],
-  dir: string,
-): Promise<{ errors: number[]; sentencePeaks: number[] }> {
+/** Runs of whole sentences that whisper can hear at once, from a little before the first word. */
+export function recogniserWindows(span: Span): { start: number; end: number }[] {
+  const windows: { start: number; end: number }[] = [];
+  for (const sentence of span.sentences) {
+    const last = windows[windows.length - 1];
+    // A little before the first word and after the last, for the echo's tail.
+    const start = Math.max(0, sentence.start - 0.3);
+    const end = sentence.end + 1;
+    if (last && end - last.start <= RECOGNISER_WINDOW_SECONDS) last.end = end;
+    else windows.push({ start, end });
+  }
+  return windows;
+}
+
+interface Heard {
+  texts: string[];
+  errors: number[];
+  secondOpinionErrors: number[];
+  sentencePeaks: number[];
+}
+
+/** The words of a paragraph the recogniser got wrong, by the rule for its length. */
+export function paragraphErrors(text: string, heard: string): number {
+  const said = wordsOf(text);
+  const got = wordsOf(heard);
+  return said.length < MIN_JUDGED_WORDS ? missedWords(said, got) : wordErrors(said, got);
+}
+
+/** What the recognisers make of each paragraph of the final file, and each sentence's peak there. */
+async function heardInFinal(root: string, out: string, spans: Span[], dir: string): Promise<Heard> {
   // Decoded once: every paragraph and sentence is cut from it.
   const decoded = join(dir, 'decoded.wav');
   await sox(out, ...FLOAT, decoded);
   const whole = await forRecogniser(decoded, join(dir, 'heard.wav'));
-  const errors = await inTurn(spans, async (span) => {
-    // A little before the first word and after the last, for the echo's tail.
-    const part = await forRecogniser(
-      whole,
-      join(dir, `heard-${span.paragraph}.wav`),
-      'trim',
-      Math.max(0, span.start - 0.3).toFixed(3),
-      `=${(span.end + 1).toFixed(3)}`,
-    );
+  const cut = (file: string, start: number, end: number) =>
+    forRecogniser(whole, file, 'trim', start.toFixed(3), `=${end.toFixed(3)}`);
+  const windows = spans.map((span) => recogniserWindows(span));
+  const files = await inTurn(
+    windows.flatMap((runs, p) => runs.map((run, w) => ({ run, file: join(dir, `heard-${p}-${w}.wav`) }))),
+    ({ run, file }) => cut(file, run.start, run.end),
+  );
+  const said = await transcribe(root, files);
+  let next = 0;
+  const texts = windows.map((runs) => said.slice(next, (next += runs.length)).join(' '));
+  const secondOpinion = await inTurn(spans, async (span) => {
+    const part = await cut(join(dir, `sphinx-${span.paragraph}.wav`), span.start - 0.3, span.end + 1);
     return wordErrors(wordsOf(span.text), await recognise(part));
   });
   const sentences = spans.flatMap((span) => span.sentences);
   const sentencePeaks = await inTurn(sentences, async (s) =>
     db((await levels(decoded, 'trim', s.start.toFixed(3), `=${s.end.toFixed(3)}`)).peak),
   );
-  return { errors, sentencePeaks };
+  return {
+    texts,
+    errors: spans.map((span, n) => paragraphErrors(span.text, texts[n])),
+    secondOpinionErrors: secondOpinion,
+    sentencePeaks,
+  };
 }
 
 async function paragraphFacts(
@@ -429,7 +505,7 @@ async function paragraphFacts(
   voiceFile: string,
   bed: string,
   bedGain: number,
-  errors: number[],
+  heard: Heard,
   pitches: Map<string, PitchSpread>,
 ): Promise<ParagraphFacts[]> {
   return inTurn(voice.spans, async (span, n) => {
@@ -439,13 +515,16 @@ async function paragraphFacts(
       levels(bed, ...window),
     ]);
     const pitch = span.sentences.map((s) => pitches.get(s.file)!);
+    const count = wordsOf(span.text).length;
     return {
       paragraph: span.paragraph,
       opening: span.opening,
       at: round(span.start),
       end: round(span.end),
       words: span.words,
-      wordErrorPercent: round((100 * errors[n]) / wordsOf(span.text).length),
+      heard: heard.texts[n],
+      wordErrorPercent: round((100 * heard.errors[n]) / count),
+      secondOpinionWordErrorPercent: round((100 * heard.secondOpinionErrors[n]) / count),
       voiceOverBedDb: round(db(words.rms / (under.rms * bedGain))),
       synthPeakDbfs: round(db(span.synthPeak)),
       pitchSdSemitones: round(median(pitch.map((p) => p.sdSemitones))),
@@ -501,25 +580,58 @@ export function problems(facts: SessionFacts): string[] {
     out.push(`loudness ${facts.loudnessLufs} LUFS`);
   if (facts.truePeakDbtp > MAX_TRUE_PEAK_DBTP) out.push(`true peak ${facts.truePeakDbtp} dBTP`);
   if (facts.quietestSecondDbfs < -60) out.push(`a silent stretch (${facts.quietestSecondDbfs} dBFS)`);
-  if (facts.wordsPerMinute > MAX_SPEAKING_WPM)
+  if (facts.wordsPerMinute < SPEAKING_WPM_RANGE[0] || facts.wordsPerMinute > SPEAKING_WPM_RANGE[1])
     out.push(`${facts.wordsPerMinute.toFixed(0)} words a minute while speaking`);
   if (facts.wordErrorPercent > MAX_WORD_ERROR_PERCENT)
-    out.push(`the recogniser misses ${facts.wordErrorPercent} % of the words`);
+    out.push(`${facts.recogniser} misses ${facts.wordErrorPercent} % of the words`);
   for (const p of facts.paragraphs) {
     const where = `paragraph ${p.paragraph + 1} ("${p.opening}")`;
     if (p.synthPeakDbfs >= SYNTH_PEAK_LIMIT_DBFS)
       out.push(`${where} clipped in synthesis (${p.synthPeakDbfs} dBFS)`);
-    if (p.voiceOverBedDb < MIN_VOICE_OVER_BED_DB) {
+    if (p.voiceOverBedDb < MIN_VOICE_OVER_BED_DB)
       out.push(`${where} only ${p.voiceOverBedDb} dB over the bed`);
-    }
+    if (p.words >= MIN_JUDGED_WORDS && p.wordErrorPercent > MAX_PARAGRAPH_WORD_ERROR_PERCENT)
+      out.push(`${where}: ${facts.recogniser} misses ${p.wordErrorPercent} % of its words ("${p.heard}")`);
   }
   return out;
 }
 
-export const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
+/** The same inputs must give the same file: a build that differs from the last one's is not repeatable. */
+export function notRepeated(previous: SessionReport | undefined, report: SessionReport): string[] {
+  if (!previous || previous.inputsSha256 !== report.inputsSha256 || previous.sha256 === report.sha256)
+    return [];
+  return [`the same inputs gave another file than the last build (${previous.sha256} before)`];
+}
+
+export const sha256 = (data: string | Buffer | Uint8Array) => createHash('sha256').update(data).digest('hex');
 
 /** Identifies what is said and when it rests, so notes in the script can change freely. */
 export const scriptDigest = (script: string) => sha256(JSON.stringify(parseScript(script, RESTS)));
+
+/** The code that shapes the sound; the recognisers only listen. */
+const SOUND_SOURCES = ['audio.ts', 'voice.ts', 'phonemes.ts', 'onnx_seed.ts', 'sox.ts', 'session_script.ts'];
+
+async function toolVersions(root: string): Promise<string[]> {
+  const first = async (command: string, args: string[]) => (await outsideTool(command, args)).split('\n')[0];
+  const runtime = JSON.parse(
+    await readFile(join(root, 'node_modules/onnxruntime-node/package.json'), 'utf8'),
+  ) as { version: string };
+  return [
+    await first('sox', ['--version']),
+    await first('ffmpeg', ['-version']),
+    await first('lame', ['--version']),
+    await first('espeak-ng', ['--version']),
+    `onnxruntime-node ${runtime.version}`,
+  ];
+}
+
+async function inputsDigest(root: string, script: string, voice: VoiceFacts): Promise<string> {
+  const sources = await Promise.all(
+    SOUND_SOURCES.map((file) => readFile(join(root, 'tools/assets', file), 'utf8')),
+  );
+  const { card: _card, source: _source, ...shaping } = voice;
+  return sha256(JSON.stringify([scriptDigest(script), shaping, sources, await toolVersions(root)]));
+}
 
 async function encode(mixed: string, gainDb: number, out: string, dir: string): Promise<void> {
   const final = join(dir, 'final.wav');
@@ -556,16 +668,20 @@ async function encode(mixed: string, gainDb: number, out: string, dir: string): 
   ]);
 }
 
-/** Each program and format the build needs, asked for before the long synthesis starts. */
-async function checkTools(dir: string): Promise<void> {
-  await checkVoice();
-  const hello = await speakSentence('Hello.', join(dir, 'hello'));
+/** Each program, format and model the build needs, asked for before the long synthesis starts. */
+async function checkTools(root: string, dir: string): Promise<VoiceModel> {
+  await outsideTool('espeak-ng', ['--version']);
+  const voice = await loadVoice(root);
+  const [hello] = await speakSentences(voice, 1, ['Hello.'], () => join(dir, 'hello'));
   await outsideTool('lame', ['--version']);
   if (!/AUDIO FILE FORMATS:.*\bmp3\b/.test(await sox('-h')))
     throw missing("sox's MP3 support", 'libsox-fmt-mp3');
   await loudness(hello.file);
   await pitchSpread(hello.file);
-  await recognise(await forRecogniser(hello.file, join(dir, 'hello-16k.wav')));
+  const heard = await forRecogniser(hello.file, join(dir, 'hello-16k.wav'));
+  await recognise(heard);
+  await transcribe(root, [heard]);
+  return voice;
 }
 
 /** The mix brought to the phone's loudness and encoded, set again on what the encoder wrote. */
@@ -582,13 +698,26 @@ async function master(mixed: string, out: string, dir: string): Promise<{ gain: 
   return { gain: 10 ** (gainDb / 20), heard };
 }
 
-export async function buildAudio(root: string): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'solvane-audio-'));
+const secondsSince = (start: number) => round((Date.now() - start) / 1000);
+
+async function previousReport(file: string): Promise<SessionReport | undefined> {
   try {
-    await checkTools(dir);
+    return JSON.parse(await readFile(file, 'utf8')) as SessionReport;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function buildAudio(root: string): Promise<void> {
+  const started = Date.now();
+  const dir = await mkdtemp(join(tmpdir(), 'solvane-audio-'));
+  let keep = false;
+  try {
+    const model = await checkTools(root, dir);
     const script = await readFile(join(root, SCRIPT_FILE), 'utf8');
     const cues = parseScript(script, RESTS);
-    const voice = await speak(cues, dir);
+    const voice = await speak(model, cues, dir);
+    const synthesis = secondsSince(started);
     const voiceFile = join(dir, 'voice.wav');
     await voiceInRoom(voice.raw, voiceFile);
     const bed = await ambientBed((await levels(voiceFile)).seconds, dir);
@@ -598,55 +727,76 @@ export async function buildAudio(root: string): Promise<void> {
     const bedGain = Number(gainFor(bedRaw.rms, speech.rms / 10 ** (VOICE_OVER_BED_DB / 20)));
     const mixed = join(dir, 'mix.wav');
     await sox('-m', '-v', '1', voiceFile, '-v', String(bedGain), bed, ...FLOAT, mixed);
-    const out = join(root, AUDIO_FILE);
-    await mkdir(join(root, 'public/assets/audio'), { recursive: true });
-    const { gain, heard } = await master(mixed, out, dir);
-    console.log('audio: listening to the final file');
-    const { errors, sentencePeaks } = await heardInFinal(out, voice.spans, dir);
+    // Made aside: the committed file is replaced only by one that passes.
+    const out = join(dir, 'session.mp3');
+    const { gain, heard: level } = await master(mixed, out, dir);
+    console.log(
+      `audio: listening to the final file (${process.env[RECOGNISER_SETTING] || DEFAULT_RECOGNISER}, pocketsphinx)`,
+    );
+    const listening = Date.now();
+    const heard = await heardInFinal(root, out, voice.spans, dir);
+    const recogniser = secondsSince(listening);
     const sentences = voice.spans.flatMap((span) => span.sentences);
     const pitch = await inTurn(sentences, (s) => pitchSpread(s.file));
     const pitches = new Map(sentences.map((s, n) => [s.file, pitch[n]]));
-    const paragraphs = await paragraphFacts(voice, voiceFile, bed, bedGain, errors, pitches);
+    const paragraphs = await paragraphFacts(voice, voiceFile, bed, bedGain, heard, pitches);
     const session = await measureSession(out, speech, { ...bedRaw, rms: bedRaw.rms * bedGain }, gain);
     const words = paragraphs.reduce((sum, p) => sum + p.words, 0);
+    const counted = voice.spans.reduce((sum, span) => sum + wordsOf(span.text).length, 0);
+    const percentOf = (errors: number[]) => round((100 * errors.reduce((sum, e) => sum + e, 0)) / counted);
     const facts: SessionFacts = {
       ...session,
-      loudnessLufs: heard.integratedLufs,
-      truePeakDbtp: heard.truePeakDbtp,
-      sentencePeakDbfs: spread(sentencePeaks),
+      loudnessLufs: level.integratedLufs,
+      truePeakDbtp: level.truePeakDbtp,
+      sentencePeakDbfs: spread(heard.sentencePeaks),
       wordsPerMinute: round(voice.wordsPerMinute),
       overallWordsPerMinute: round((words / session.seconds) * 60),
-      wordErrorPercent: round(
-        (100 * errors.reduce((sum, e) => sum + e, 0)) /
-          voice.spans.reduce((sum, span) => sum + wordsOf(span.text).length, 0),
-      ),
+      recogniser: process.env[RECOGNISER_SETTING] || DEFAULT_RECOGNISER,
+      wordErrorPercent: percentOf(heard.errors),
+      secondOpinionWordErrorPercent: percentOf(heard.secondOpinionErrors),
       rests: restsOf(cues),
       pitchSdSemitones: spread(pitch.map((p) => p.sdSemitones)),
       pitchRangeSemitones: spread(pitch.map((p) => p.rangeSemitones)),
       paragraphs,
     };
+    const voiceReport = voiceFacts(model, voice.lengthScale);
     const report: SessionReport = {
       sha256: sha256(await readFile(out)),
       scriptSha256: scriptDigest(script),
+      inputsSha256: await inputsDigest(root, script, voiceReport),
+      voice: voiceReport,
       ...facts,
+      buildSeconds: { synthesis, recogniser, total: secondsSince(started) },
     };
     const reportFile = join(root, REPORT_FILE);
+    const wrong = [...problems(facts), ...notRepeated(await previousReport(reportFile), report)];
     const style = await resolveConfig(reportFile);
-    await writeFile(reportFile, await format(JSON.stringify(report), { ...style, filepath: reportFile }));
+    const text = await format(JSON.stringify(report), { ...style, filepath: reportFile });
     const minutes = Math.floor(facts.seconds / 60);
     const rest = Math.round(facts.seconds % 60);
     const ratios = facts.paragraphs.map((p) => p.voiceOverBedDb);
     console.log(
-      `audio: ${AUDIO_FILE} ${minutes}:${String(rest).padStart(2, '0')}, ${(facts.bytes / 1024 / 1024).toFixed(2)} MB, ` +
+      `audio: ${minutes}:${String(rest).padStart(2, '0')}, ${(facts.bytes / 1024 / 1024).toFixed(2)} MB, ` +
         `${facts.loudnessLufs} LUFS, true peak ${facts.truePeakDbtp} dBTP, ` +
         `${facts.wordsPerMinute.toFixed(0)} words a minute while speaking (${facts.overallWordsPerMinute.toFixed(0)} overall), ` +
-        `${facts.wordErrorPercent} % of words missed by the recogniser, ` +
+        `${facts.wordErrorPercent} % of words missed by ${facts.recogniser} ` +
+        `(pocketsphinx ${facts.secondOpinionWordErrorPercent} %), ` +
         `paragraphs ${Math.min(...ratios)} to ${Math.max(...ratios)} dB over the bed, ` +
-        `quietest second ${facts.quietestSecondDbfs} dBFS; figures in ${REPORT_FILE}`,
+        `quietest second ${facts.quietestSecondDbfs} dBFS, built in ${report.buildSeconds.total} s`,
     );
-    const wrong = problems(facts);
-    if (wrong.length > 0) throw new Error(`The session audio is not right: ${wrong.join('; ')}.`);
+    if (wrong.length > 0) {
+      keep = true;
+      await writeFile(join(dir, 'session_audio.json'), text);
+      throw new Error(
+        `The session audio is not right: ${wrong.join('; ')}. ${AUDIO_FILE} is left as it was; ` +
+          `the refused file and its figures are in ${dir}.`,
+      );
+    }
+    await mkdir(join(root, 'public/assets/audio'), { recursive: true });
+    await copyFile(out, join(root, AUDIO_FILE));
+    await writeFile(reportFile, text);
+    console.log(`audio: wrote ${AUDIO_FILE} and ${REPORT_FILE}`);
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    if (!keep) await rm(dir, { recursive: true, force: true });
   }
 }

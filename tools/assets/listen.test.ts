@@ -1,21 +1,39 @@
 import { describe, expect, it } from 'vitest';
-import { spreadOf, wordErrors, wordsOf } from './listen';
+import { missedWords, spreadOf, wordErrors, wordsOf } from './listen';
 
 describe('wordsOf', () => {
-  it('spells a sentence as the recogniser does', () => {
-    expect(wordsOf("Feeling refreshed, clear-headed, and wonderful. You’re here; you're safe!")).toEqual([
-      'feeling',
-      'refreshed',
-      'clear',
-      'headed',
-      'and',
-      'wonderful',
-      'you',
-      're',
-      'here',
-      "you're",
-      'safe',
-    ]);
+  it.each<[string, string, string[]]>([
+    [
+      'punctuation, hyphens and either apostrophe',
+      "Feeling refreshed, clear-headed, and wonderful. You’re here; you're safe!",
+      ['feeling', 'refreshed', 'clear', 'headed', 'and', 'wonderful', "you're", 'here', "you're", 'safe'],
+    ],
+    [
+      'a countdown a recogniser wrote in figures',
+      '10. 9, 21 and 5.',
+      ['ten', 'nine', 'twenty', 'one', 'and', 'five'],
+    ],
+    ['round tens and a long figure', '30 and 102', ['thirty', 'and', 'one', 'zero', 'two']],
+    ['quotes around a word', "'Calm,' she said.", ['calm', 'she', 'said']],
+    [
+      'spellings of one sound as one',
+      'The colours, any more; Two, to, too. For four.',
+      ['the', 'colors', 'anymore', 'two', 'two', 'two', 'four', 'four'],
+    ],
+  ])('spells %s as said', (_name, text, words) => {
+    expect(wordsOf(text)).toEqual(words);
+  });
+});
+
+describe('missedWords', () => {
+  it.each<[string, string, string, number]>([
+    ['a lone word heard', 'ten', 'ten', 0],
+    ['a lone word padded by the recogniser', 'ten', 'ten thank you', 0],
+    ['a lone word heard as another', 'one', 'when', 1],
+    ['a lone word not heard', 'five', '', 1],
+    ['words heard out of order', 'deeper and deeper', 'and deeper deeper', 1],
+  ])('%s', (_name, reference, heard, missed) => {
+    expect(missedWords(wordsOf(reference), wordsOf(heard))).toBe(missed);
   });
 });
 

@@ -1,10 +1,17 @@
-// What a listener gets from the finished sound, measured by Debian's own tools: how many words a
-// recogniser follows, how loud it plays on a phone, how much the voice's pitch moves.
+// What a listener gets from the finished sound: how many words whisper follows (and pocketsphinx,
+// a second opinion), how loud it plays on a phone, how much the voice's pitch moves.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { missing, outsideTool } from './outside_tool';
+import { pythonStep } from './python_env';
 import { sox } from './sox';
+
+/** A whisper model's name on the Hugging Face hub, or a folder holding one. */
+export const RECOGNISER_SETTING = 'SOLVANE_RECOGNISER';
+export const DEFAULT_RECOGNISER = 'openai/whisper-small';
+/** Whisper hears at most this much at once: longer paragraphs are heard in runs of whole sentences. */
+export const RECOGNISER_WINDOW_SECONDS = 29;
 
 const MODEL = '/usr/share/pocketsphinx/model/en-us';
 /** The recogniser's acoustic model wants 16 kHz mono. */
@@ -44,13 +51,57 @@ export async function loudness(file: string): Promise<Loudness> {
   };
 }
 
-/** The words of a text as the recogniser spells them: lower case, no punctuation, hyphens split. */
+const ONES =
+  'zero one two three four five six seven eight nine ten eleven twelve thirteen fourteen fifteen sixteen seventeen eighteen nineteen'.split(
+    ' ',
+  );
+const TENS = 'twenty thirty forty fifty sixty seventy eighty ninety'.split(' ');
+
+/** A number a recogniser wrote in figures, as it is said: 10 is "ten", 21 "twenty one". */
+function spelled(figures: string): string {
+  const n = Number(figures);
+  if (n < 20) return ONES[n];
+  if (n < 100) return `${TENS[Math.floor(n / 10) - 2]}${n % 10 ? ` ${ONES[n % 10]}` : ''}`;
+  return figures
+    .split('')
+    .map((digit) => ONES[Number(digit)])
+    .join(' ');
+}
+
+/**
+ * Words that sound the same however a recogniser spells them: British or American, one word or
+ * two, and the homophones of a countdown's numbers ("two" heard alone is as often "to").
+ */
+const SAID_ALIKE: Record<string, string> = {
+  colours: 'colors',
+  colour: 'color',
+  judgement: 'judgment',
+  'any more': 'anymore',
+  'half way': 'halfway',
+  'heart beat': 'heartbeat',
+  to: 'two',
+  too: 'two',
+  for: 'four',
+  won: 'one',
+  ate: 'eight',
+};
+const ALIKE = new RegExp(`\\b(${Object.keys(SAID_ALIKE).join('|')})\\b`, 'g');
+
+/**
+ * The words of a text as said: lower case, no punctuation, hyphens split, figures spelled out, the
+ * spellings of one sound made one.
+ */
 export const wordsOf = (text: string): string[] =>
   text
     .toLowerCase()
+    .replace(/[’‘]/g, "'")
+    .replace(/\d+/g, (figures) => ` ${spelled(figures)} `)
     .replace(/-/g, ' ')
     .replace(/[^a-z' ]/g, ' ')
-    .split(/\s+/)
+    .replace(/\s+/g, ' ')
+    .replace(ALIKE, (words) => SAID_ALIKE[words])
+    .split(' ')
+    .map((word) => word.replace(/^'+|'+$/g, ''))
     .filter((word) => word.length > 0);
 
 /** Words substituted, left out or added (the edit distance in words) to turn the reference into what was heard. */
@@ -66,13 +117,34 @@ export function wordErrors(reference: string[], heard: string[]): number {
   return row[heard.length];
 }
 
+/**
+ * The words said that the recogniser did not hear, in order, leaving out what it added: a
+ * recogniser given one lone word pads it with words nobody said.
+ */
+export function missedWords(reference: string[], heard: string[]): number {
+  let row = Array<number>(heard.length + 1).fill(0);
+  for (const word of reference) {
+    const next = [0];
+    heard.forEach((said, h) => next.push(said === word ? row[h] + 1 : Math.max(row[h + 1], next[h])));
+    row = next;
+  }
+  return reference.length - row[heard.length];
+}
+
+/** What whisper hears in each 16 kHz mono file, all in one run of the model. */
+export async function transcribe(root: string, files: string[], env = process.env): Promise<string[]> {
+  const model = env[RECOGNISER_SETTING] || DEFAULT_RECOGNISER;
+  const out = await pythonStep(root, 'transcribe.py', [model], JSON.stringify(files), RECOGNISER_SETTING);
+  return JSON.parse(out) as string[];
+}
+
 /** A stretch of a sound file, mixed down to mono at the recogniser's rate. */
 export async function forRecogniser(file: string, out: string, ...effects: string[]): Promise<string> {
   await sox(file, '-b', '16', '-e', 'signed-integer', out, 'remix', '-', 'rate', RECOGNISER_RATE, ...effects);
   return out;
 }
 
-/** What pocketsphinx, with its general US English model, hears in a 16 kHz mono file. */
+/** What pocketsphinx, with its general US English model, hears in a 16 kHz mono file: a second opinion. */
 export async function recognise(file: string): Promise<string[]> {
   if (!existsSync(join(MODEL, 'en-us.lm.bin')))
     throw missing("The recogniser's US English model", 'pocketsphinx-en-us');

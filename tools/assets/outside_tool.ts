@@ -7,7 +7,8 @@ import { promisify } from 'node:util';
 export class MissingToolError extends Error {}
 
 const PACKAGES: Record<string, string> = {
-  flite: 'flite',
+  'espeak-ng': 'espeak-ng',
+  python3: 'python3 python3-venv',
   sox: 'sox libsox-fmt-mp3',
   lame: 'lame',
   ffmpeg: 'ffmpeg',
