@@ -10,6 +10,7 @@ import {
   pageAt,
   playerPlaying,
   test,
+  toastsShown,
 } from './fixtures';
 
 const sessionAudio = '**/assets/audio/session.mp3';
@@ -98,11 +99,11 @@ test('the system media controls show the session and act exactly as the on-scree
   await expect.poll(async () => (await mediaSession(page)).playbackState).toBe('playing');
 
   await pressSystemControl(page, 'seekbackward');
-  await expect(page.getByRole('status')).toHaveText('Rewind');
+  await expect.poll(() => toastsShown(page)).toEqual(['Rewind']);
   expect(await audioTime(page)).toBeLessThan(1);
 
   await pressSystemControl(page, 'stop');
-  await expect(page.getByRole('status')).toHaveText('Stopped');
+  await expect.poll(() => toastsShown(page)).toEqual(['Rewind', 'Stopped']);
   await expect(pageAt(page, '/finish/solvane').getByText('Finished!')).toBeVisible();
   await expect(player).toHaveCount(0);
   await expect
@@ -172,15 +173,24 @@ async function accessibilityViolations(page: Page): Promise<string[]> {
   return results.violations.map((violation) => `${violation.id}: ${violation.help}`);
 }
 
-/** Answers the audio requests from the file itself: whole, or only its first part and then nothing more. */
+/**
+ * Answers the audio requests from the file itself: whole, or only its first part and then nothing
+ * more. With `ownRetries` refused, the Player's own asks whether the audio is back (a fetch, where
+ * the audio element's requests are media) find it away, so only "Try again" can bring it back.
+ */
 function serveAudio(page: Page) {
   const file = readFileSync('public/assets/audio/session.mp3');
-  const served = { mode: 'whole' as 'whole' | 'first part, then hold' | 'fail' };
+  const served = {
+    mode: 'whole' as 'whole' | 'first part, then hold' | 'fail',
+    ownRetries: 'served' as 'served' | 'refused',
+  };
   const firstPart = 400_000;
   void page.route(sessionAudio, async (route) => {
     const range = /bytes=(\d+)-/.exec((await route.request().headerValue('range')) ?? '');
     const start = range ? Number(range[1]) : 0;
-    if (served.mode === 'fail') return route.abort('internetdisconnected');
+    const ownRetry = route.request().resourceType() === 'fetch';
+    if (served.mode === 'fail' || (ownRetry && served.ownRetries === 'refused'))
+      return route.abort('internetdisconnected');
     // Held: never answered, as a network that has gone away.
     if (served.mode === 'first part, then hold' && start >= firstPart) return;
     const end = served.mode === 'whole' ? file.length : Math.min(file.length, firstPart);
@@ -206,6 +216,7 @@ test('a stalled stream shows the ring; with no progress it ends in the calm line
   test.setTimeout(120_000);
   const served = serveAudio(page);
   served.mode = 'first part, then hold';
+  served.ownRetries = 'refused';
   await openPlayer(page);
   const player = await playerPlaying(page);
   await expect(ring(page)).toHaveCount(0);
@@ -239,6 +250,7 @@ test('a stalled stream shows the ring; with no progress it ends in the calm line
 test('a source that fails at once shows the calm line, and "Try again" recovers', async ({ page }) => {
   const served = serveAudio(page);
   served.mode = 'fail';
+  served.ownRetries = 'refused';
   const player = await openPlayer(page);
   await expect(player.getByRole('alert')).toBeVisible();
   await expect(player.getByRole('button', { name: 'Play' })).toBeVisible();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, keepScreenshot, readDatabase, test, uid } from './fixtures';
+import { expect, keepScreenshot, readDatabase, releaseAd, test, uid } from './fixtures';
 
 const sessionTile = 'Tap here to begin!';
 const earnTile = 'Tap here to get more Play Points!';
@@ -20,11 +20,12 @@ test('watching a test ad to its end earns one Play Point; Play Session spends ex
   page,
   consoleErrors,
 }) => {
-  await openFromHome(page, '?adSeconds=2&adLoadMs=1500', sessionTile);
+  await openFromHome(page, '?adSeconds=2&ad=held&adLoadMs=0', sessionTile);
   const viewer = page.locator('.page[data-route="/reward-viewer/solvane"]');
   await expect(viewer.getByText('Fetching your reward...')).toBeVisible();
   await page.waitForTimeout(300);
   await keepScreenshot(page, 'reward-viewer-waiting');
+  await releaseAd(page);
 
   const balance = viewer.locator('.play-point-balance');
   await expect(balance).toHaveText('0');
@@ -32,15 +33,29 @@ test('watching a test ad to its end earns one Play Point; Play Session spends ex
   await expect(viewer.getByRole('button', { name: playSession })).toBeDisabled();
   await keepScreenshot(page, 'reward-viewer-ready');
 
+  // Every line the countdown says, kept as it comes: a busy machine may look only after its end.
+  await page.evaluate(() => {
+    const said: string[] = [];
+    (window as unknown as { countdown: string[] }).countdown = said;
+    new MutationObserver(() => {
+      const line = document.querySelector('.test-ad [aria-live]')?.textContent;
+      if (line && line !== said.at(-1)) said.push(line);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   await viewer.getByRole('button', { name: adButton }).click();
   const ad = page.getByRole('dialog', { name: 'Test ad' });
-  await expect(ad.getByText(/^Reward in \d s$/)).toBeVisible();
   await expect(ad.getByRole('progressbar')).toBeVisible();
   await page.waitForTimeout(700);
   await keepScreenshot(page, 'reward-viewer-test-ad');
   await expect(ad.getByText('Reward earned! You can close the ad.')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { countdown: string[] }).countdown)).toEqual([
+    'Reward in 2 s',
+    'Reward in 1 s',
+    'Reward earned! You can close the ad.',
+  ]);
   await ad.getByRole('button', { name: 'Close ad' }).click();
   await expect(ad).toBeHidden();
+  await releaseAd(page);
 
   await expect(viewer.getByText('You earned a Play Point!')).toBeVisible();
   await expect(balance).toHaveText('1');
@@ -114,7 +129,8 @@ test('past the earning budget an ad adds no point, and the viewer says so calmly
   test.setTimeout(120_000);
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
-  // A load of 300 ms: an animation dropped before it has loaded trips the animation player.
+  // Loads of 300 ms: the waiting view's animation is often dropped before the player has loaded
+  // it, which must raise no error.
   await openFromHome(page, '?adSeconds=0.5&adLoadMs=300', earnTile);
   const viewer = page.locator('.page[data-route="/reward-viewer/NONE"]');
   const balance = viewer.locator('.play-point-balance');
