@@ -50,13 +50,13 @@ describe('the verdict against the last accepted run', () => {
   };
 
   it.each([
-    ['the same figures', [96, 104, 92, 112, 90, 99, 95, 108, 100], false],
+    ['the same figures', false, [96, 104, 92, 112, 90, 99, 95, 108, 100]],
     // Beyond the spread, but 20 ms later is less than a user would notice.
-    ['every paint 20 ms later', [116, 124, 112, 132, 110, 119, 115, 128, 120], false],
-    ['every paint 60 ms later', [156, 164, 152, 172, 150, 159, 155, 168, 160], true],
-    // 60 ms later on the median, but no surer than the spread allows.
-    ['later on the median, scattered', [40, 300, 60, 250, 90, 280, 70, 99, 260], false],
-  ])('%s: WORSE is %s', (_case, paint, worse) => {
+    ['every paint 20 ms later', false, [116, 124, 112, 132, 110, 119, 115, 128, 120]],
+    ['every paint 60 ms later', true, [156, 164, 152, 172, 150, 159, 155, 168, 160]],
+    // 150 ms later by the median difference, but four pairs of nine are quicker than before.
+    ['later on the median, scattered', false, [60, 300, 70, 290, 80, 280, 75, 270, 260]],
+  ])('%s: WORSE is %s', (_case, worse, paint) => {
     const figure = judged(paint);
     expect(figure.key).toBe('firstPaintMs');
     expect(figure.regressed).toBe(worse);

@@ -98,9 +98,12 @@ test('the system media controls show the session and act exactly as the on-scree
   await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
   await expect.poll(async () => (await mediaSession(page)).playbackState).toBe('playing');
 
+  // Far on first: back at the start, it plays on from there, and a busy page takes a while to be read.
+  await page.locator('audio').evaluate((audio: HTMLAudioElement) => (audio.currentTime = 300));
+  await expect.poll(() => audioTime(page)).toBeGreaterThanOrEqual(300);
   await pressSystemControl(page, 'seekbackward');
   await expect.poll(() => toastsShown(page)).toEqual(['Rewind']);
-  expect(await audioTime(page)).toBeLessThan(1);
+  expect(await audioTime(page)).toBeLessThan(60);
 
   await pressSystemControl(page, 'stop');
   await expect.poll(() => toastsShown(page)).toEqual(['Rewind', 'Stopped']);
