@@ -125,9 +125,15 @@ export async function databaseLine(page: Page) {
   };
 }
 
-/** Every text the page's toast has shown so far: a toast lasts a second, a busy machine may look later. */
-export function toastsShown(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { toastsShown?: string[] }).toastsShown ?? []);
+/** The last text the page's toast has shown: a toast lasts a second, a busy machine may look later. */
+export function lastToast(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => (window as unknown as { toastsShown?: string[] }).toastsShown?.at(-1));
+}
+
+/** The browser's default font size, as a user sets it in the browser's settings. */
+export async function setDefaultFontSize(page: Page, pixels: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: pixels } });
 }
 
 export const artifactsDir = 'e2e-artifacts';

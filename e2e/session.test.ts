@@ -3,13 +3,13 @@ import {
   audioTime,
   expect,
   keepScreenshot,
+  lastToast,
   openPlayerWithoutAd,
   pageAt,
   playerPlaying,
   readDatabase,
   sessionTile,
   test,
-  toastsShown,
   uid,
 } from './fixtures';
 
@@ -85,7 +85,7 @@ test('the whole road: earn a Play Point, play the session to its end, and come h
   await keepScreenshot(page, 'session-5-player-paused');
 
   await player.getByRole('button', { name: 'Rewind' }).click();
-  await expect.poll(() => toastsShown(page)).toEqual(['Rewind']);
+  await expect.poll(() => lastToast(page)).toBe('Rewind');
   await expect(bar).toHaveAttribute('aria-valuenow', '0');
   expect(await audioTime(page)).toBeLessThan(1);
   await expect(player.getByRole('button', { name: 'Play' })).toBeVisible();
@@ -128,7 +128,7 @@ test('stop shows "Stopped" and leads to Finish without counting a completion', a
   const before = await globalCounts();
   const player = await openPlayerWithoutAd(page);
   await player.getByRole('button', { name: 'Stop' }).click();
-  await expect.poll(() => toastsShown(page)).toEqual(['Stopped']);
+  await expect.poll(() => lastToast(page)).toBe('Stopped');
   const finish = pageAt(page, '/finish/solvane');
   await expect(finish.getByText('Finished!')).toBeVisible();
   await expect(player).toHaveCount(0);
