@@ -98,7 +98,8 @@ for (const zoom of [1, 2]) {
     test.use({ viewport: { width: 412 / zoom, height: Math.round(915 / zoom) }, deviceScaleFactor: zoom });
 
     test('every screen of the road passes the accessibility check and clips nothing', async ({ page }) => {
-      test.setTimeout(120_000);
+      // Eleven checks of the whole page: on a shared two-core machine they take half a minute each.
+      test.setTimeout(240_000);
       const check = async (screen: string) => {
         await expectAccessible(page, screen);
         await expectNothingClipped(page, screen);

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { test as base, expect, type Locator, type Page, type WebSocketRoute } from '@playwright/test';
 import { releaseTestAdEvent } from '../src/platform/ads_web';
+import { releaseToastEvent } from '../src/platform/toast_web';
 import { readLocalCloudTree } from '../tools/local_cloud';
 import { e2ePorts } from './ports';
 
@@ -59,14 +60,14 @@ export async function playerPlaying(page: Page): Promise<Locator> {
 }
 
 /** Straight to the Player, its audio not yet heard: with no ad to load the Reward viewer gives way without spending. */
-export async function openPlayer(page: Page): Promise<Locator> {
-  await page.goto('/?ad=fail&adLoadMs=200');
+export async function openPlayer(page: Page, query = ''): Promise<Locator> {
+  await page.goto(`/?ad=fail&adLoadMs=200${query}`);
   await pageAt(page, '/').getByRole('button', { name: sessionTile, exact: true }).click();
   return pageAt(page, '/player/solvane');
 }
 
-export async function openPlayerWithoutAd(page: Page): Promise<Locator> {
-  await openPlayer(page);
+export async function openPlayerWithoutAd(page: Page, query = ''): Promise<Locator> {
+  await openPlayer(page, query);
   return playerPlaying(page);
 }
 
@@ -79,6 +80,11 @@ export async function holdSignIn(page: Page): Promise<() => void> {
     await route.continue();
   });
   return release;
+}
+
+/** With `toast=held` in the page's address: lets the toast showing now fade. */
+export function releaseToast(page: Page): Promise<void> {
+  return page.evaluate((name) => void window.dispatchEvent(new Event(name)), releaseToastEvent);
 }
 
 /** With `ad=held` in the page's address: lets one test ad load go on (kept if none waits yet). */

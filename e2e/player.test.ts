@@ -10,6 +10,7 @@ import {
   openPlayerWithoutAd,
   pageAt,
   playerPlaying,
+  releaseToast,
   setDefaultFontSize,
   test,
 } from './fixtures';
@@ -361,7 +362,8 @@ for (const defaultSize of [16, 24]) {
 
     test('the controls come into view, and a toast never covers the clock', async ({ page }) => {
       await setDefaultFontSize(page, defaultSize);
-      const player = await openPlayerWithoutAd(page);
+      // Each toast stays until the test lets it go: it is measured where it stands.
+      const player = await openPlayerWithoutAd(page, '&toast=held');
       await expect(player).toHaveCSS('opacity', '1');
       const barBottom = async () => {
         const bar = (await player.locator('header').boundingBox())!;
@@ -396,6 +398,7 @@ for (const defaultSize of [16, 24]) {
       };
       expect(await clockCovered()).toBe(false);
       await keepScreenshot(page, `player-zoom-200-${defaultSize}px`);
+      await releaseToast(page);
       await expect(toast).toHaveText('');
 
       await player.getByRole('button', { name: 'Rewind' }).click();
@@ -409,6 +412,7 @@ for (const defaultSize of [16, 24]) {
       });
       const clock = (await clocks[0].boundingBox())!;
       expect(clock.y + clock.height, 'the clock where a toast stands').toBeGreaterThan(458 - 64 - 20);
+      await releaseToast(page);
       await expect(toast).toHaveText('');
       await player.getByRole('button', { name: 'Rewind' }).click();
       await expect(toast).toHaveText('Rewind');

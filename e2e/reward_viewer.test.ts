@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, keepScreenshot, lastToast, readDatabase, releaseAd, test, uid } from './fixtures';
+import { expect, keepScreenshot, readDatabase, releaseAd, releaseToast, test, uid } from './fixtures';
 
 const sessionTile = 'Tap here to begin!';
 const earnTile = 'Tap here to get more Play Points!';
@@ -95,15 +95,17 @@ for (const [tile, from, to, said] of [
   test(`with no ad to load, ${from} gives way to ${to} without spending, and a toast says why`, async ({
     page,
   }) => {
-    await openFromHome(page, '?ad=fail&adLoadMs=300', tile);
+    // The toast stays until the test lets it go.
+    await openFromHome(page, '?ad=fail&adLoadMs=300&toast=held', tile);
     await expect(page.locator(`.page[data-route="${to}"]`)).toHaveCount(1);
-    await expect.poll(() => lastToast(page)).toBe(said);
+    await expect(page.getByRole('status')).toHaveText(said);
     await expect(page.locator(`.page[data-route="${from}"]`)).toHaveCount(0);
     await expect(page.locator('.page')).toHaveCount(2);
     await page.waitForTimeout(400);
     await keepScreenshot(page, `reward-viewer-no-ad-${to.split('/')[1]}`);
     expect(await storedBalance(page)).toBeNull();
-    await expect(page.getByRole('status')).toHaveText('', { timeout: 5000 });
+    await releaseToast(page);
+    await expect(page.getByRole('status')).toHaveText('');
   });
 }
 
