@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { testWorkers } from './tools/test_workers';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -18,7 +19,8 @@ export default defineConfig({
   timeout: 90_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 3,
+  // Each worker drives a browser whose pages are busy drawing: more than the cores only queue.
+  workers: testWorkers(4),
   retries: 0,
   forbidOnly: !!process.env.CI,
   reporter: [['list']],

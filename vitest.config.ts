@@ -1,17 +1,24 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { testWorkers } from './tools/test_workers.ts';
 
 export default defineConfig({
   plugins: [react()],
   test: {
     restoreMocks: true,
+    maxWorkers: testWorkers(8),
     projects: [
       {
         extends: true,
         test: {
           name: 'unit',
           environment: 'jsdom',
-          include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'test/**/*.test.{ts,tsx}',
+            'tools/**/*.test.ts',
+            'bench/**/*.test.ts',
+          ],
           exclude: ['test/integration/**'],
           setupFiles: ['test/setup.ts'],
         },

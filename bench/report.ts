@@ -1,3 +1,5 @@
+import { shiftOver } from './shift';
+
 /** One run's figures by name; null where the page did not show it. */
 export type Measured = Record<string, number | null | undefined>;
 
@@ -13,10 +15,10 @@ interface Goal {
   /** Measured once (trips) rather than in every pair. */
   once?: boolean;
   /**
-   * How far the figure may move between runs of the same build, in its unit, beyond the 15 % every
-   * figure may: small figures move by more than 15 % of themselves.
+   * The least worsening, in the figure's unit (for a ratio, in its floor's), that a user would
+   * notice: a smaller one is never WORSE, however sure the pairs are of it.
    */
-  slack?: number;
+  least: number;
 }
 
 export interface Figure {
@@ -30,7 +32,14 @@ export interface Figure {
   verdict: 'ok' | 'MISSED' | 'n/a' | '';
   /** What the last accepted run had for what the goal bounds (the ratio, else the figure). */
   baseline?: number | null;
-  /** Worse than the last accepted run by more than the figure's noise. */
+  /**
+   * How much worse than the last accepted run, in the figure's unit (a ratio's change at this run's
+   * floor): the median of the differences between this run's pairs and the accepted run's.
+   */
+  change?: number | null;
+  /** The least worsening this run's spread lets the check tell from noise, in the same unit. */
+  catches?: number | null;
+  /** Worse beyond the spread of the pairs and by at least what a user would notice. */
   regressed?: boolean;
 }
 
@@ -42,6 +51,7 @@ const goals: Record<string, Goal> = {
     bound: 'ratio',
     kind: 'max',
     limit: 1.1,
+    least: 50,
   },
   homeDrawnMs: {
     label: 'Home drawn (vs SDK page done), from navigation',
@@ -50,6 +60,7 @@ const goals: Record<string, Goal> = {
     bound: 'ratio',
     kind: 'max',
     limit: 1.4,
+    least: 100,
   },
   sequenceDoneMs: {
     label: 'Start sequence done (vs SDK page done), from navigation',
@@ -58,6 +69,7 @@ const goals: Record<string, Goal> = {
     bound: 'ratio',
     kind: 'max',
     limit: 1.6,
+    least: 100,
   },
   sequenceMs: {
     label: 'New user sequence, loopback (vs SDK page once connected)',
@@ -66,6 +78,7 @@ const goals: Record<string, Goal> = {
     bound: 'ratio',
     kind: 'max',
     limit: 1.1,
+    least: 50,
   },
   phoneSequenceMs: {
     label: 'New user sequence, 100 ms round trip',
@@ -74,6 +87,7 @@ const goals: Record<string, Goal> = {
     bound: 'ratio',
     kind: 'max',
     limit: 1.1,
+    least: 100,
   },
   tilesLateMs: {
     label: 'Tiles late against the designed 3 s',
@@ -81,7 +95,7 @@ const goals: Record<string, Goal> = {
     bound: 'value',
     kind: 'max',
     limit: 50,
-    slack: 15,
+    least: 25,
   },
   tilesLate6xMs: {
     label: 'Tiles late, CPU slowed 6x',
@@ -89,7 +103,7 @@ const goals: Record<string, Goal> = {
     bound: 'value',
     kind: 'max',
     limit: 100,
-    slack: 25,
+    least: 50,
   },
   longTasks: {
     label: 'Main-thread tasks >= 100 ms until the grid',
@@ -97,8 +111,7 @@ const goals: Record<string, Goal> = {
     bound: 'value',
     kind: 'max',
     limit: 1,
-    // A task that ends just over or under 100 ms: one more than before is a change, half one is not.
-    slack: 0.5,
+    least: 1,
   },
   longestTaskMs: {
     label: 'of which the longest',
@@ -106,7 +119,7 @@ const goals: Record<string, Goal> = {
     bound: 'value',
     kind: 'max',
     limit: null,
-    slack: 15,
+    least: 50,
   },
   readyKb: {
     label: 'JS + CSS loaded until Home drawn (gzip)',
@@ -114,6 +127,7 @@ const goals: Record<string, Goal> = {
     bound: 'value',
     kind: 'max',
     limit: null,
+    least: 5,
   },
   // 60 fps, read as a whole frame rate: the median frame interval rounds to 60 per second.
   workerFps: {
@@ -122,6 +136,7 @@ const goals: Record<string, Goal> = {
     bound: 'value',
     kind: 'min',
     limit: 59.5,
+    least: 2,
   },
   workerWorkP95Ms: {
     label: 'Animation worker work per frame (p95)',
@@ -129,15 +144,23 @@ const goals: Record<string, Goal> = {
     bound: 'value',
     kind: 'max',
     limit: 8,
-    slack: 1,
+    least: 2,
   },
-  heapMb: { label: 'Heap on Home, page + worker', unit: 'MB', bound: 'value', kind: 'max', limit: 12 },
+  heapMb: {
+    label: 'Heap on Home, page + worker',
+    unit: 'MB',
+    bound: 'value',
+    kind: 'max',
+    limit: 12,
+    least: 1,
+  },
   workerHeapMb: {
     label: 'of which the animation worker',
     unit: 'MB',
     bound: 'value',
     kind: 'max',
     limit: null,
+    least: 1,
   },
   heapGrowthMb: {
     label: 'Heap growth over 20 Reward viewer trips',
@@ -145,8 +168,8 @@ const goals: Record<string, Goal> = {
     bound: 'value',
     kind: 'max',
     limit: 1,
+    least: 0.5,
     once: true,
-    slack: 0.3,
   },
   soundMs: {
     label: '"Play Session" to first sound',
@@ -154,8 +177,8 @@ const goals: Record<string, Goal> = {
     bound: 'value',
     kind: 'max',
     limit: 400,
+    least: 100,
     once: true,
-    slack: 50,
   },
 };
 
@@ -214,43 +237,87 @@ export function figureTable(perPair: Measured[], once: Measured): Figure[] {
   });
 }
 
-/** How much worse than its last accepted run a figure may come out and still be the same. */
-export const noise = 0.15;
+/** The chance that a run of an unchanged build finds a figure worse beyond its spread. */
+export const alpha = 0.01;
+
+/** A run's measurements: every pair's figures and floors, and the figures measured once. */
+export interface Samples {
+  perPair: Measured[];
+  once: Measured;
+}
 
 /**
- * Sets each figure beside the last accepted run's: a figure whose bound (its ratio to its floor,
- * else the figure) is worse by more than its noise has regressed, whether its goal was met or not.
+ * What each pair says of the figure, in the figure's unit, turned so that more is worse: a figure
+ * with a floor is its ratio to the pair's floor, at `scale` (this run's floor) to read in the unit.
  */
-export function compareWithBaseline(figures: readonly Figure[], baseline: readonly Figure[]): Figure[] {
-  return figures.map((figure) => {
-    const goal = goals[figure.key];
-    const before = baseline.find((b) => b.key === figure.key);
-    const was = before ? (goal.bound === 'ratio' ? before.ratio : before.value) : null;
-    const now = goal.bound === 'ratio' ? figure.ratio : figure.value;
-    if (was === null || was === undefined || now === null)
-      return { ...figure, baseline: null, regressed: false };
-    const slack = goal.bound === 'ratio' ? 0 : (goal.slack ?? 0);
-    const regressed = goal.kind === 'max' ? now > was * (1 + noise) + slack : now < was * (1 - noise) - slack;
-    return { ...figure, baseline: was, regressed };
+function pairFigures(key: string, goal: Goal, samples: Samples, scale: number | null): number[] {
+  const runs = goal.once ? [samples.once] : samples.perPair;
+  const sign = goal.kind === 'max' ? 1 : -1;
+  return runs.flatMap((r) => {
+    const value = r[key];
+    if (!known(value)) return [];
+    if (!goal.floor) return [sign * value];
+    const floor = r[goal.floor];
+    return known(floor) && floor > 0 && scale !== null ? [(sign * value * scale) / floor] : [];
   });
 }
 
-/** The figures as a plain text table: label, figure, floor, ratio, goal, verdict. */
+/**
+ * Sets each figure beside the last accepted run's and judges it by its own pairs against the
+ * accepted run's kept pairs: it is WORSE when the whole interval of the shift lies on the worse
+ * side (the difference is beyond the pairs' spread) and the shift is at least what a user would
+ * notice. A figure measured once has no spread: only the least that matters judges it.
+ */
+export function compareWithBaseline(
+  figures: readonly Figure[],
+  run: Samples,
+  accepted: { figures: readonly Figure[]; samples: Samples } | null,
+): Figure[] {
+  return figures.map((figure) => {
+    const goal = goals[figure.key];
+    const before = accepted?.figures.find((b) => b.key === figure.key);
+    const was = before ? (goal.bound === 'ratio' ? before.ratio : before.value) : null;
+    const these = pairFigures(figure.key, goal, run, figure.floor);
+    const others = accepted ? pairFigures(figure.key, goal, accepted.samples, figure.floor) : [];
+    if (was === null || was === undefined || these.length === 0 || others.length === 0)
+      return { ...figure, baseline: null, change: null, catches: null, regressed: false };
+    const shift = shiftOver(these, others, alpha);
+    const beyondSpread = goal.once || shift.lower > 0;
+    const catches = goal.once
+      ? goal.least
+      : Number.isFinite(shift.lower)
+        ? Math.max(goal.least, shift.estimate - shift.lower)
+        : null;
+    return {
+      ...figure,
+      baseline: was,
+      change: round(shift.estimate, 2),
+      catches: round(catches, 2),
+      regressed: beyondSpread && shift.estimate >= goal.least,
+    };
+  });
+}
+
+/** The figures as a plain text table: label, figure, floor, ratio, goal, verdict, and against the last accepted run. */
 export function tableText(figures: readonly Figure[]): string {
+  const inUnit = (value: number | null | undefined, unit: string, sign = '') =>
+    value === null || value === undefined ? '' : `${sign && value >= 0 ? sign : ''}${value} ${unit}`.trim();
   const rows = [
-    ['', 'figure', 'floor', 'ratio', 'goal', 'verdict', 'last accepted', ''],
+    ['', 'figure', 'floor', 'ratio', 'goal', 'verdict', 'last accepted', 'worse by', 'catches', ''],
     ...figures.map((f) => [
       f.label,
-      f.value === null ? 'n/a' : `${f.value} ${f.unit}`.trim(),
-      f.floor === null ? '' : `${f.floor} ${f.unit}`.trim(),
+      f.value === null ? 'n/a' : inUnit(f.value, f.unit),
+      inUnit(f.floor, f.unit),
       f.ratio === null ? '' : `${f.ratio}x`,
       f.goal,
       f.verdict,
       f.baseline === null || f.baseline === undefined
         ? ''
         : f.ratio === null
-          ? `${f.baseline} ${f.unit}`.trim()
+          ? inUnit(f.baseline, f.unit)
           : `${f.baseline}x`,
+      inUnit(f.change, f.unit, '+'),
+      inUnit(f.catches, f.unit),
       f.regressed ? 'WORSE' : '',
     ]),
   ];

@@ -2,8 +2,9 @@
  * Measures the app as a phone runs it: production build, local cloud, 412 x 915, CPU slowed four
  * times (six for one figure). Each figure stands beside its floor, measured in the same run and
  * browser, pair by pair: the app's HTML without scripts, and a page doing only what the SDK must.
- * Every figure is also set beside the last accepted run (bench/results.json): one that got worse
- * by more than its noise fails the run. Prints one table and writes every figure, floor, ratio,
+ * Every figure is also set beside the last accepted run (bench/results.json), its pairs against
+ * the kept pairs of that run: one worse beyond their spread and by what a user would notice fails
+ * the run. Prints one table and writes every figure, floor, ratio,
  * goal and verdict to bench/out/results.json, or with --accept to bench/results.json.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -22,13 +23,22 @@ import {
   type StartUp,
 } from './page_probe';
 import { benchPorts } from './ports';
-import { compareWithBaseline, figureTable, noise, tableText, type Figure, type Measured } from './report';
+import {
+  alpha,
+  compareWithBaseline,
+  figureTable,
+  tableText,
+  type Figure,
+  type Measured,
+  type Samples,
+} from './report';
 import { gzipBytes } from './shipped_bytes';
 import { longTasksFromTrace, type LongTask } from './trace_tasks';
 import { timeWorkerFrames, workerFrames, workerSessions } from './worker_probe';
 import { revealDelayMs } from '../src/screens/home/home_signals';
 
-const pairs = Math.max(7, Number(process.env.BENCH_PAIRS ?? 7));
+// Nine pairs against nine kept: enough for a shift of about one spread to stand out at 1 %.
+const pairs = Math.max(7, Number(process.env.BENCH_PAIRS ?? 9));
 const trips = 20;
 const distDir = 'dist-bench';
 const cpuSlowdown = 4;
@@ -231,15 +241,20 @@ async function tracedLongTasks(browser: Browser, url: string, rate: number): Pro
   return longTasksFromTrace(trace, url, start.gridShownMs ?? 60_000);
 }
 
-/** The figures of the last accepted run, if there is one. */
-function acceptedFigures(): Figure[] {
-  if (!existsSync(acceptedPath)) return [];
-  return (JSON.parse(readFileSync(acceptedPath, 'utf8')) as { figures?: Figure[] }).figures ?? [];
+/** The last accepted run's figures and kept pairs, if there is one. */
+function acceptedRun(): { figures: Figure[]; samples: Samples } | null {
+  if (!existsSync(acceptedPath)) return null;
+  const kept = JSON.parse(readFileSync(acceptedPath, 'utf8')) as {
+    figures?: Figure[];
+    perPair?: Measured[];
+    trips?: Measured;
+  };
+  return { figures: kept.figures ?? [], samples: { perPair: kept.perPair ?? [], once: kept.trips ?? {} } };
 }
 
 async function main(): Promise<void> {
   const began = Date.now();
-  const baseline = acceptedFigures();
+  const accepted = acceptedRun();
   const ports = await benchPorts();
   const proxies: DelayProxy[] = [];
   let served: ServedApp | null = null;
@@ -289,7 +304,11 @@ async function main(): Promise<void> {
       [`${cpuSlowdown}x`]: await tracedLongTasks(browser, url, cpuSlowdown),
       [`${slowerCpu}x`]: await tracedLongTasks(browser, url, slowerCpu),
     };
-    const figures: Figure[] = compareWithBaseline(figureTable(perPair, tripped), baseline);
+    const figures: Figure[] = compareWithBaseline(
+      figureTable(perPair, tripped),
+      { perPair, once: tripped },
+      accepted,
+    );
     const minutes = Math.round((Date.now() - began) / 6000) / 10;
     console.log(
       `\nSolvane benchmark: ${pairs} pairs, CPU slowed ${cpuSlowdown}x, 412 x 915, production build, ${minutes} min\n`,
@@ -322,9 +341,12 @@ async function main(): Promise<void> {
     const worse = figures.filter((f) => f.regressed);
     if (worse.length) {
       console.log(
-        `\nWorse than the last accepted run by more than ${noise * 100} % (or the figure's own noise):`,
+        `\nWorse than the last accepted run beyond the spread of the pairs (${alpha * 100} % chance for an unchanged build) and by what a user would notice:`,
       );
-      for (const f of worse) console.log(`  ${f.label}: ${f.ratio ?? f.value} against ${f.baseline}`);
+      for (const f of worse)
+        console.log(
+          `  ${f.label}: ${f.ratio ?? f.value} against ${f.baseline}, worse by ${f.change} ${f.unit}`,
+        );
       process.exitCode = 1;
     }
   } finally {

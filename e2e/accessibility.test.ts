@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { e2ePorts } from './ports';
-import { expect, keepScreenshot, test } from './fixtures';
+import { databaseLine, expect, holdSignIn, keepScreenshot, releaseAd, test } from './fixtures';
 
 const sessionTile = 'Tap here to begin!';
 const adButton = '[AD] Get another Play Point!';
@@ -58,17 +58,6 @@ async function tilesShown(page: Page): Promise<void> {
   await expect(page.locator('.welcome-overlay')).toHaveCSS('visibility', 'hidden');
 }
 
-/** Keeps the start sequence at its sign-in until the returned function is called. */
-async function holdSignIn(page: Page): Promise<() => void> {
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(`http://127.0.0.1:${e2ePorts().auth}/**`, async (route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
-}
-
 /** What the focused element says: its label, or its text. */
 function focusedName(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -109,15 +98,16 @@ for (const zoom of [1, 2]) {
     test.use({ viewport: { width: 412 / zoom, height: Math.round(915 / zoom) }, deviceScaleFactor: zoom });
 
     test('every screen of the road passes the accessibility check and clips nothing', async ({ page }) => {
-      test.setTimeout(120_000);
+      // Eleven checks of the whole page: on a shared two-core machine they take half a minute each.
+      test.setTimeout(240_000);
       const check = async (screen: string) => {
         await expectAccessible(page, screen);
         await expectNothingClipped(page, screen);
         if (zoom === 2) await keepScreenshot(page, `a11y-zoom-${screen.replace(/\W+/g, '-')}`);
       };
       const signIn = await holdSignIn(page);
-      // The ad takes long enough to load for the check of the waiting screen to end before it comes.
-      await page.goto('/?adSeconds=1&adLoadMs=2000');
+      // Each ad loads only once the test lets it: the waiting screen stays for its check.
+      await page.goto('/?adSeconds=1&ad=held&adLoadMs=0');
       await expect(page.getByText('Just a moment...')).toBeVisible();
       await check('Home, welcome');
       signIn();
@@ -146,6 +136,7 @@ for (const zoom of [1, 2]) {
       const viewer = pageAt(page, '/reward-viewer/solvane');
       await expect(viewer.getByText('Fetching your reward...')).toBeVisible();
       await check('Reward viewer, waiting');
+      await releaseAd(page);
       await expect(viewer.getByRole('button', { name: adButton })).toBeVisible();
       await arrived(page, '/reward-viewer/solvane');
       await check('Reward viewer');
@@ -154,6 +145,7 @@ for (const zoom of [1, 2]) {
       await expect(ad.getByText('Reward earned! You can close the ad.')).toBeVisible();
       await check('the test ad');
       await ad.getByRole('button', { name: 'Close ad' }).click();
+      await releaseAd(page);
       await expect(viewer.locator('.play-point-balance')).toHaveText('1');
       await check('Reward viewer after a reward');
 
@@ -223,6 +215,7 @@ async function expectNothingClipped(page: Page, screen: string): Promise<void> {
 
 test('a keyboard alone walks the whole road, with the focus always in sight', async ({ page }) => {
   test.setTimeout(120_000);
+  const database = await databaseLine(page);
   await page.goto('/?adSeconds=1&adLoadMs=300');
   await tilesShown(page);
 
@@ -320,11 +313,14 @@ test('a keyboard alone walks the whole road, with the focus always in sight', as
   await tabTo(page, 'Head back home');
   await expectFocusOutline(page);
   await keepScreenshot(page, 'a11y-focus-finish');
+  // The new Home's start sequence waits on the database until the test has seen its welcome.
+  database.hold();
   await page.keyboard.press('Enter');
   await expect(finish).toHaveCount(0);
   await arrived(page, '/home');
   // A new Home: its welcome is the title, and the greeting takes over once the tiles are there.
   await expect.poll(() => focusedName(page)).toBe('Welcome');
+  database.answer();
   await tilesShown(page);
   await expect.poll(() => focusedName(page)).toMatch(/^Good (Morning|Afternoon|Evening)!/);
   expect(await tabTo(page, sessionTile)).toEqual([sessionTile]);
@@ -383,7 +379,7 @@ test.describe('with reduced motion', () => {
       requestAnimationFrame(sample);
     });
     const signIn = await holdSignIn(page);
-    await page.goto('/?adSeconds=1&adLoadMs=300');
+    await page.goto('/?adSeconds=1&ad=held&adLoadMs=0');
     await expect(page.getByText('Just a moment...')).toBeVisible();
     await expectStill(page, 'Home, welcome');
     signIn();
@@ -429,12 +425,14 @@ test.describe('with reduced motion', () => {
     const viewer = pageAt(page, '/reward-viewer/solvane');
     await expect(viewer.getByText('Fetching your reward...')).toBeVisible();
     await expectStill(page, 'Reward viewer, waiting');
+    await releaseAd(page);
     await expect(viewer.getByRole('button', { name: adButton })).toBeVisible();
     await viewer.getByRole('button', { name: adButton }).click();
     const ad = page.getByRole('dialog', { name: 'Test ad' });
     await expect(ad.getByText('Reward earned! You can close the ad.')).toBeVisible();
     await expectStill(page, 'the test ad');
     await ad.getByRole('button', { name: 'Close ad' }).click();
+    await releaseAd(page);
     await expect(viewer.getByText('You earned a Play Point!')).toBeVisible();
     await expectStill(page, 'Reward viewer after a reward');
 

@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type WebSocketRoute } from '@playwright/test';
+import { releaseTestAdEvent } from '../src/platform/ads_web';
+import { releaseToastEvent } from '../src/platform/toast_web';
 import { readLocalCloudTree } from '../tools/local_cloud';
 import { e2ePorts } from './ports';
 
@@ -58,15 +60,80 @@ export async function playerPlaying(page: Page): Promise<Locator> {
 }
 
 /** Straight to the Player, its audio not yet heard: with no ad to load the Reward viewer gives way without spending. */
-export async function openPlayer(page: Page): Promise<Locator> {
-  await page.goto('/?ad=fail&adLoadMs=200');
+export async function openPlayer(page: Page, query = ''): Promise<Locator> {
+  await page.goto(`/?ad=fail&adLoadMs=200${query}`);
   await pageAt(page, '/').getByRole('button', { name: sessionTile, exact: true }).click();
   return pageAt(page, '/player/solvane');
 }
 
-export async function openPlayerWithoutAd(page: Page): Promise<Locator> {
-  await openPlayer(page);
+export async function openPlayerWithoutAd(page: Page, query = ''): Promise<Locator> {
+  await openPlayer(page, query);
   return playerPlaying(page);
+}
+
+/** Keeps the start sequence at its sign-in until the returned function is called. */
+export async function holdSignIn(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`http://127.0.0.1:${e2ePorts().auth}/**`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** With `toast=held` in the page's address: lets the toast showing now fade. */
+export function releaseToast(page: Page): Promise<void> {
+  return page.evaluate((name) => void window.dispatchEvent(new Event(name)), releaseToastEvent);
+}
+
+/** With `ad=held` in the page's address: lets one test ad load go on (kept if none waits yet). */
+export function releaseAd(page: Page): Promise<void> {
+  return page.evaluate((name) => void window.dispatchEvent(new Event(name)), releaseTestAdEvent);
+}
+
+/**
+ * The page's line to the database, set up before the page opens. `hold` keeps what the page sends
+ * until `answer`, which then delivers it all, as a stalled server that recovers does; `cut` drops
+ * the open connections and refuses new ones until `mend`.
+ */
+export async function databaseLine(page: Page) {
+  let cut = false;
+  let held: (() => void)[] | null = null;
+  const open = new Set<WebSocketRoute>();
+  await page.routeWebSocket(new RegExp(`^ws://127\\.0\\.0\\.1:${e2ePorts().database}/`), (socket) => {
+    if (cut) return void socket.close();
+    const server = socket.connectToServer();
+    open.add(socket);
+    socket.onMessage((message) => {
+      if (held) held.push(() => server.send(message));
+      else server.send(message);
+    });
+    server.onMessage((message) => socket.send(message));
+  });
+  return {
+    hold() {
+      held ??= [];
+    },
+    answer() {
+      const waiting = held ?? [];
+      held = null;
+      for (const send of waiting) send();
+    },
+    async cut() {
+      cut = true;
+      for (const socket of open) await socket.close();
+      open.clear();
+    },
+    mend() {
+      cut = false;
+    },
+  };
+}
+
+/** The last text the page's toast has shown: a toast lasts a second, a busy machine may look later. */
+export function lastToast(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => (window as unknown as { toastsShown?: string[] }).toastsShown?.at(-1));
 }
 
 /** The browser's default font size, as a user sets it in the browser's settings. */
@@ -87,6 +154,19 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
 export const test = base.extend<{ consoleErrors: string[] }>({
   // The app's port is chosen by the global set-up, after the config was read.
   baseURL: async ({}, use) => use(`http://127.0.0.1:${e2ePorts().app}`),
+  page: async ({ page }, use) => {
+    await page.addInitScript(() => {
+      const shown: string[] = [];
+      (window as unknown as { toastsShown: string[] }).toastsShown = shown;
+      new MutationObserver((changes) => {
+        for (const { target } of changes) {
+          const text = target instanceof HTMLElement && target.matches('.toast') ? target.textContent : '';
+          if (text) shown.push(text);
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await use(page);
+  },
   consoleErrors: async ({ page }, use) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -99,10 +99,10 @@ test('Home, its dialog, FAQ and the Reward viewer draw every glyph in a face the
 });
 
 test('the Player and its toast draw every glyph in a face the app ships', async ({ page }) => {
-  const player = await openPlayerWithoutAd(page);
+  // The toast stays until the test lets it go.
+  const player = await openPlayerWithoutAd(page, '&toast=held');
   await expect.poll(() => textsNotInOwnFaces(page)).toEqual([]);
   await player.getByRole('button', { name: 'Rewind' }).click();
   await expect(page.locator('.toast')).toHaveText('Rewind');
-  // The toast is gone within a second: what it asks for is checked, not waited for on screen.
   await expect.poll(() => asksForOwnLoadedFace(page, '.toast')).toBe('Roboto 400');
 });

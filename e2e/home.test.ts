@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { e2ePorts } from './ports';
-import { expect, keepScreenshot, test } from './fixtures';
+import { databaseLine, expect, holdSignIn, keepScreenshot, test } from './fixtures';
 
 const tileTexts = [
   /^Good (Morning|Afternoon|Evening)! It's always a good time to be more you\.$/,
@@ -46,6 +46,7 @@ test('the welcome overlay gives way to the twelve tiles, laid out on square cell
   page,
   consoleErrors,
 }) => {
+  const signIn = await holdSignIn(page);
   await page.goto('/');
   const overlay = page.locator('.welcome-overlay');
   await expect(overlay.getByText('Welcome')).toBeVisible();
@@ -56,6 +57,7 @@ test('the welcome overlay gives way to the twelve tiles, laid out on square cell
   await settled(page);
   await keepScreenshot(page, 'home-welcome');
 
+  signIn();
   await tilesShown(page);
   expect(await opacity(overlay)).toBe(0);
   const tiles = page.locator('.tile-grid > .home-tile');
@@ -131,6 +133,7 @@ test('FAQ and Did You Know open from their tiles; back keeps Home, "Head back ho
   page,
 }) => {
   const lines = consoleLines(page);
+  const database = await databaseLine(page);
   await page.goto('/');
   await tilesShown(page);
   const firstHome = await home(page).getAttribute('data-route');
@@ -149,10 +152,13 @@ test('FAQ and Did You Know open from their tiles; back keeps Home, "Head back ho
   await page.getByRole('button', { name: 'Tap here to read: Did You Know?', exact: true }).click();
   const didYouKnow = page.locator('.page[data-route="/did-you-know"]');
   await expect(didYouKnow.getByText('Did You Know?', { exact: true })).toBeVisible();
+  // The new Home's start sequence waits on the database until the test has seen its welcome.
+  database.hold();
   await didYouKnow.getByRole('button', { name: 'Head back home' }).click();
   await expect(page.locator('.page')).toHaveCount(1);
   await expect(page.locator('.page').first()).toHaveAttribute('data-route', '/home');
   await expect(page.locator('.welcome-overlay').getByText('Just a moment...')).toBeVisible();
+  database.answer();
   await tilesShown(page);
   expect(lines.filter((l) => l === 'Trying to sign in anonymously...')).toHaveLength(2);
   expect(lines).toContain('Helpers: Router - already initalised.');
@@ -161,6 +167,7 @@ test('FAQ and Did You Know open from their tiles; back keeps Home, "Head back ho
 test('the information dialog works before the tiles and closes with "Cool?" or a tap outside', async ({
   page,
 }) => {
+  const signIn = await holdSignIn(page);
   await page.goto('/');
   await expect(page.getByText('Just a moment...')).toBeVisible();
   await page.getByRole('button', { name: 'Information' }).click();
@@ -171,6 +178,7 @@ test('the information dialog works before the tiles and closes with "Cool?" or a
   await dialog.getByRole('button', { name: 'Cool?' }).click();
   await expect(dialog).toBeHidden();
 
+  signIn();
   await tilesShown(page);
   await page.getByRole('button', { name: 'Information' }).click();
   await expect(dialog.getByText(/^User ID: \S{10}$/)).toBeVisible();
@@ -222,8 +230,13 @@ test('Home draws without the component library; a tap that comes before it and t
 
 test('without a connection Home says so and "Try again" starts over', async ({ page }) => {
   const lines = consoleLines(page);
-  const authServer = `http://127.0.0.1:${e2ePorts().auth}/**`;
-  await page.route(authServer, (route) => route.abort('internetdisconnected'));
+  let auth: 'refused' | 'held' | 'back' = 'refused';
+  const held: Route[] = [];
+  await page.route(`http://127.0.0.1:${e2ePorts().auth}/**`, (route) => {
+    if (auth === 'refused') return route.abort('internetdisconnected');
+    if (auth === 'held') return void held.push(route);
+    return route.continue();
+  });
   await page.goto('/');
   const overlay = page.locator('.welcome-overlay');
   await expect(overlay.getByRole('alert')).toContainText('Solvane could not connect just now');
@@ -235,12 +248,17 @@ test('without a connection Home says so and "Try again" starts over', async ({ p
   await expect(page.getByText('User ID: null')).toBeVisible();
   await page.getByRole('button', { name: 'Cool?' }).click();
 
-  // Home has been trying by itself meanwhile; the tap starts one more try at once.
+  // Home has been trying by itself meanwhile; the tap starts one more try at once, unless one of
+  // Home's own is under way, which is then the try. Auth answers neither until the tap has been made.
   const signIns = () => lines.filter((l) => l === 'Trying to sign in anonymously...').length;
+  auth = 'held';
   const before = signIns();
-  await page.unroute(authServer);
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(overlay.getByText('Just a moment...')).toBeVisible();
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  expect(signIns()).toBe(before + 1);
+  auth = 'back';
+  for (const route of held.splice(0)) await route.continue();
   await tilesShown(page);
   expect(signIns()).toBe(before + 1);
 });

@@ -1,29 +1,7 @@
-import type { Page, WebSocketRoute } from '@playwright/test';
-import { expect, keepScreenshot, readDatabase, test, uid } from './fixtures';
-import { e2ePorts } from './ports';
+import type { Page } from '@playwright/test';
+import { databaseLine, expect, keepScreenshot, readDatabase, test, uid } from './fixtures';
 
 const pendingKey = 'solvane.pendingCountChanges';
-
-/** The page's line to the database, which the test can cut (open connections dropped, new ones refused). */
-async function databaseLine(page: Page) {
-  let cut = false;
-  const open = new Set<WebSocketRoute>();
-  await page.routeWebSocket(new RegExp(`^ws://127\\.0\\.0\\.1:${e2ePorts().database}/`), (socket) => {
-    if (cut) return void socket.close();
-    socket.connectToServer();
-    open.add(socket);
-  });
-  return {
-    async cut() {
-      cut = true;
-      for (const socket of open) await socket.close();
-      open.clear();
-    },
-    mend() {
-      cut = false;
-    },
-  };
-}
 
 const kept = (page: Page) =>
   page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as unknown[], pendingKey);

@@ -5,10 +5,12 @@ import {
   audioTime,
   expect,
   keepScreenshot,
+  lastToast,
   openPlayer,
   openPlayerWithoutAd,
   pageAt,
   playerPlaying,
+  releaseToast,
   setDefaultFontSize,
   test,
 } from './fixtures';
@@ -101,11 +103,11 @@ test('the system media controls show the session and act exactly as the on-scree
   // From a minute in: back to the very start, not by a step, however long a busy machine takes to look.
   await page.locator('audio').evaluate((audio: HTMLAudioElement) => (audio.currentTime = 60));
   await pressSystemControl(page, 'seekbackward');
-  await expect(page.getByRole('status')).toHaveText('Rewind');
+  await expect.poll(() => lastToast(page)).toBe('Rewind');
   expect(await audioTime(page)).toBeLessThan(30);
 
   await pressSystemControl(page, 'stop');
-  await expect(page.getByRole('status')).toHaveText('Stopped');
+  await expect.poll(() => lastToast(page)).toBe('Stopped');
   await expect(pageAt(page, '/finish/solvane').getByText('Finished!')).toBeVisible();
   await expect(player).toHaveCount(0);
   await expect
@@ -175,15 +177,24 @@ async function accessibilityViolations(page: Page): Promise<string[]> {
   return results.violations.map((violation) => `${violation.id}: ${violation.help}`);
 }
 
-/** Answers the audio requests from the file itself: whole, or only its first part and then nothing more. */
+/**
+ * Answers the audio requests from the file itself: whole, or only its first part and then nothing
+ * more. With `ownRetries` refused, the Player's own asks whether the audio is back (a fetch, where
+ * the audio element's requests are media) find it away, so only "Try again" can bring it back.
+ */
 function serveAudio(page: Page) {
   const file = readFileSync('public/assets/audio/session.mp3');
-  const served = { mode: 'whole' as 'whole' | 'first part, then hold' | 'fail' };
+  const served = {
+    mode: 'whole' as 'whole' | 'first part, then hold' | 'fail',
+    ownRetries: 'served' as 'served' | 'refused',
+  };
   const firstPart = 400_000;
   void page.route(sessionAudio, async (route) => {
     const range = /bytes=(\d+)-/.exec((await route.request().headerValue('range')) ?? '');
     const start = range ? Number(range[1]) : 0;
-    if (served.mode === 'fail') return route.abort('internetdisconnected');
+    const ownRetry = route.request().resourceType() === 'fetch';
+    if (served.mode === 'fail' || (ownRetry && served.ownRetries === 'refused'))
+      return route.abort('internetdisconnected');
     // Held: never answered, as a network that has gone away.
     if (served.mode === 'first part, then hold' && start >= firstPart) return;
     const end = served.mode === 'whole' ? file.length : Math.min(file.length, firstPart);
@@ -209,6 +220,7 @@ test('a stalled stream shows the ring; with no progress it ends in the calm line
   test.setTimeout(120_000);
   const served = serveAudio(page);
   served.mode = 'first part, then hold';
+  served.ownRetries = 'refused';
   await openPlayer(page);
   const player = await playerPlaying(page);
   await expect(ring(page)).toHaveCount(0);
@@ -242,6 +254,7 @@ test('a stalled stream shows the ring; with no progress it ends in the calm line
 test('a source that fails at once shows the calm line, and "Try again" recovers', async ({ page }) => {
   const served = serveAudio(page);
   served.mode = 'fail';
+  served.ownRetries = 'refused';
   const player = await openPlayer(page);
   await expect(player.getByRole('alert')).toBeVisible();
   await expect(player.getByRole('button', { name: 'Play' })).toBeVisible();
@@ -349,7 +362,8 @@ for (const defaultSize of [16, 24]) {
 
     test('the controls come into view, and a toast never covers the clock', async ({ page }) => {
       await setDefaultFontSize(page, defaultSize);
-      const player = await openPlayerWithoutAd(page);
+      // Each toast stays until the test lets it go: it is measured where it stands.
+      const player = await openPlayerWithoutAd(page, '&toast=held');
       await expect(player).toHaveCSS('opacity', '1');
       const barBottom = async () => {
         const bar = (await player.locator('header').boundingBox())!;
@@ -384,6 +398,7 @@ for (const defaultSize of [16, 24]) {
       };
       expect(await clockCovered()).toBe(false);
       await keepScreenshot(page, `player-zoom-200-${defaultSize}px`);
+      await releaseToast(page);
       await expect(toast).toHaveText('');
 
       await player.getByRole('button', { name: 'Rewind' }).click();
@@ -397,6 +412,7 @@ for (const defaultSize of [16, 24]) {
       });
       const clock = (await clocks[0].boundingBox())!;
       expect(clock.y + clock.height, 'the clock where a toast stands').toBeGreaterThan(458 - 64 - 20);
+      await releaseToast(page);
       await expect(toast).toHaveText('');
       await player.getByRole('button', { name: 'Rewind' }).click();
       await expect(toast).toHaveText('Rewind');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, keepScreenshot, readDatabase, test, uid } from './fixtures';
+import { expect, keepScreenshot, readDatabase, releaseAd, releaseToast, test, uid } from './fixtures';
 
 const sessionTile = 'Tap here to begin!';
 const earnTile = 'Tap here to get more Play Points!';
@@ -20,11 +20,12 @@ test('watching a test ad to its end earns one Play Point; Play Session spends ex
   page,
   consoleErrors,
 }) => {
-  await openFromHome(page, '?adSeconds=2&adLoadMs=1500', sessionTile);
+  await openFromHome(page, '?adSeconds=2&ad=held&adLoadMs=0', sessionTile);
   const viewer = page.locator('.page[data-route="/reward-viewer/solvane"]');
   await expect(viewer.getByText('Fetching your reward...')).toBeVisible();
   await page.waitForTimeout(300);
   await keepScreenshot(page, 'reward-viewer-waiting');
+  await releaseAd(page);
 
   const balance = viewer.locator('.play-point-balance');
   await expect(balance).toHaveText('0');
@@ -32,15 +33,29 @@ test('watching a test ad to its end earns one Play Point; Play Session spends ex
   await expect(viewer.getByRole('button', { name: playSession })).toBeDisabled();
   await keepScreenshot(page, 'reward-viewer-ready');
 
+  // Every line the countdown says, kept as it comes: a busy machine may look only after its end.
+  await page.evaluate(() => {
+    const said: string[] = [];
+    (window as unknown as { countdown: string[] }).countdown = said;
+    new MutationObserver(() => {
+      const line = document.querySelector('.test-ad [aria-live]')?.textContent;
+      if (line && line !== said.at(-1)) said.push(line);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   await viewer.getByRole('button', { name: adButton }).click();
   const ad = page.getByRole('dialog', { name: 'Test ad' });
-  await expect(ad.getByText(/^Reward in \d s$/)).toBeVisible();
   await expect(ad.getByRole('progressbar')).toBeVisible();
   await page.waitForTimeout(700);
   await keepScreenshot(page, 'reward-viewer-test-ad');
   await expect(ad.getByText('Reward earned! You can close the ad.')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { countdown: string[] }).countdown)).toEqual([
+    'Reward in 2 s',
+    'Reward in 1 s',
+    'Reward earned! You can close the ad.',
+  ]);
   await ad.getByRole('button', { name: 'Close ad' }).click();
   await expect(ad).toBeHidden();
+  await releaseAd(page);
 
   await expect(viewer.getByText('You earned a Play Point!')).toBeVisible();
   await expect(balance).toHaveText('1');
@@ -80,7 +95,8 @@ for (const [tile, from, to, said] of [
   test(`with no ad to load, ${from} gives way to ${to} without spending, and a toast says why`, async ({
     page,
   }) => {
-    await openFromHome(page, '?ad=fail&adLoadMs=300', tile);
+    // The toast stays until the test lets it go.
+    await openFromHome(page, '?ad=fail&adLoadMs=300&toast=held', tile);
     await expect(page.locator(`.page[data-route="${to}"]`)).toHaveCount(1);
     await expect(page.getByRole('status')).toHaveText(said);
     await expect(page.locator(`.page[data-route="${from}"]`)).toHaveCount(0);
@@ -88,7 +104,8 @@ for (const [tile, from, to, said] of [
     await page.waitForTimeout(400);
     await keepScreenshot(page, `reward-viewer-no-ad-${to.split('/')[1]}`);
     expect(await storedBalance(page)).toBeNull();
-    await expect(page.getByRole('status')).toHaveText('', { timeout: 5000 });
+    await releaseToast(page);
+    await expect(page.getByRole('status')).toHaveText('');
   });
 }
 
@@ -120,7 +137,8 @@ test('past the earning budget an ad adds no point, and the viewer says so calmly
   test.setTimeout(120_000);
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
-  // A load of 300 ms: an animation dropped before it has loaded trips the animation player.
+  // Loads of 300 ms: the waiting view's animation is often dropped before the player has loaded
+  // it, which must raise no error.
   await openFromHome(page, '?adSeconds=0.5&adLoadMs=300', earnTile);
   const viewer = page.locator('.page[data-route="/reward-viewer/NONE"]');
   const balance = viewer.locator('.play-point-balance');

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, keepScreenshot, test } from './fixtures';
+import { expect, keepScreenshot, releaseAd, test } from './fixtures';
 
 // Each screen is watched once it has arrived and its own timers have run: faults that show only
 // seconds later (boxes that keep growing, a way on that drifts off screen) or between two taps.
@@ -9,8 +9,6 @@ const adButton = '[AD] Get another Play Point!';
 const playSession = 'Play Session (uses 1 Play Point)';
 const viewportHeight = 915;
 const watchMs = 3000;
-// Long enough to watch the waiting view whole before the ad arrives.
-const adLoadMs = 8000;
 
 declare global {
   interface Window {
@@ -158,7 +156,8 @@ for (const [speed, cpuRate] of [
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     }
 
-    await page.goto(`/?adSeconds=1&adLoadMs=${adLoadMs}`);
+    // Each ad loads only once the waiting view has been watched whole.
+    await page.goto('/?adSeconds=1&ad=held&adLoadMs=0');
     let home = await homeSettled(page, '/');
     await holdsStill(page, home, [home.getByRole('button', { name: sessionTile, exact: true })]);
 
@@ -166,6 +165,7 @@ for (const [speed, cpuRate] of [
     const viewer = await arrived(page, '/reward-viewer/solvane');
     await expect(viewer.getByText('Fetching your reward...')).toBeVisible();
     await holdsStill(page, viewer, [backControl(viewer)]);
+    await releaseAd(page);
 
     await expect(viewer.getByRole('button', { name: adButton })).toBeVisible({ timeout: 30_000 });
     await holdsStill(page, viewer, [
@@ -179,6 +179,7 @@ for (const [speed, cpuRate] of [
     await ad.getByRole('button', { name: 'Close ad' }).click();
     await expect(viewer.getByText('Fetching your reward...')).toBeVisible();
     await holdsStill(page, viewer, [backControl(viewer)]);
+    await releaseAd(page);
 
     await expect(viewer.getByText('You earned a Play Point!')).toBeVisible({ timeout: 30_000 });
     const rewardedAt = Date.now();

@@ -3,6 +3,7 @@ import {
   audioTime,
   expect,
   keepScreenshot,
+  lastToast,
   openPlayerWithoutAd,
   pageAt,
   playerPlaying,
@@ -84,7 +85,7 @@ test('the whole road: earn a Play Point, play the session to its end, and come h
   await keepScreenshot(page, 'session-5-player-paused');
 
   await player.getByRole('button', { name: 'Rewind' }).click();
-  await expect(page.getByRole('status')).toHaveText('Rewind');
+  await expect.poll(() => lastToast(page)).toBe('Rewind');
   await expect(bar).toHaveAttribute('aria-valuenow', '0');
   expect(await audioTime(page)).toBeLessThan(1);
   await expect(player.getByRole('button', { name: 'Play' })).toBeVisible();
@@ -127,7 +128,7 @@ test('stop shows "Stopped" and leads to Finish without counting a completion', a
   const before = await globalCounts();
   const player = await openPlayerWithoutAd(page);
   await player.getByRole('button', { name: 'Stop' }).click();
-  await expect(page.getByRole('status')).toHaveText('Stopped');
+  await expect.poll(() => lastToast(page)).toBe('Stopped');
   const finish = pageAt(page, '/finish/solvane');
   await expect(finish.getByText('Finished!')).toBeVisible();
   await expect(player).toHaveCount(0);

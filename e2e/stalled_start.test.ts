@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, keepScreenshot, test } from './fixtures';
+import { databaseLine, expect, keepScreenshot, test } from './fixtures';
 import { e2ePorts } from './ports';
 
 // A start step that is counted as failed while its service is only slow, or away, must not leave
@@ -8,34 +8,13 @@ import { e2ePorts } from './ports';
 const tiles = (page: Page) => page.locator('.tile-grid > .home-tile');
 const failure = (page: Page) => page.getByRole('alert');
 
-/**
- * The page's database connections stay open but stall: nothing the page sends reaches the
- * database until `answer`, which then delivers it all, as a stalled server that recovers does.
- */
-async function stallingDatabase(page: Page) {
-  let stalled = true;
-  const held: (() => void)[] = [];
-  await page.routeWebSocket(new RegExp(`^ws://127\\.0\\.0\\.1:${e2ePorts().database}/`), (socket) => {
-    const server = socket.connectToServer();
-    socket.onMessage((message) => {
-      if (stalled) held.push(() => server.send(message));
-      else server.send(message);
-    });
-    server.onMessage((message) => socket.send(message));
-  });
-  return {
-    answer() {
-      stalled = false;
-      for (const send of held.splice(0)) send();
-    },
-  };
-}
-
 test('a start that timed out on a stalled database goes on by itself once the database answers', async ({
   page,
 }) => {
   test.setTimeout(120_000);
-  const database = await stallingDatabase(page);
+  // The page's connections stay open but stall: nothing it sends reaches the database until the answer.
+  const database = await databaseLine(page);
+  database.hold();
   await page.goto('/');
   await expect(failure(page)).toBeVisible({ timeout: 25_000 });
   await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { runnerEnv } from '../tools/local_cloud';
+import { adminTokenFile, runnerEnv } from '../tools/local_cloud';
 
 // The local cloud's runner (or npm start's) as its own process, for tests of what a restart keeps.
 
@@ -42,13 +42,20 @@ export function runLocalCloud(
   });
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  let started = false;
   return new Promise((resolve, reject) => {
     const check = () => {
+      if (started) return;
       const ready = /Auth emulator (http:\/\/127\.0\.0\.1:(\d+)), database http:\/\/127\.0\.0\.1:(\d+)/.exec(
         output,
       );
       if (ready && output.includes(readyLine)) {
+        started = true;
         const [, authUrl, authPort, databasePort] = ready;
+        // A runner killed outright cannot remove its admin token file: it goes with the run.
+        child.once('exit', (_code, signal) => {
+          if (signal === 'SIGKILL') rmSync(adminTokenFile(Number(databasePort)), { force: true });
+        });
         resolve({
           child,
           authUrl,

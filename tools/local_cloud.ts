@@ -148,7 +148,8 @@ export async function readLocalCloudTree(
   return answer.json();
 }
 
-function adminTokenFile(databasePort: number): string {
+/** Where a local cloud keeps its admin token while it runs (it removes the file when it stops). */
+export function adminTokenFile(databasePort: number): string {
   return join(RUN_DIR, `database-${databasePort}.token`);
 }
 

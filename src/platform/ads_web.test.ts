@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, within } from '@testing-library/dom';
 import type { AdError, RewardItem, RewardedAd } from './ads';
-import { defaultTestAdKnobs, testAdKnobs, WebRewardedAds, type TestAdKnobs } from './ads_web';
+import {
+  defaultTestAdKnobs,
+  releaseTestAdEvent,
+  testAdKnobs,
+  WebRewardedAds,
+  type TestAdKnobs,
+} from './ads_web';
 import { backLayerCount, closeTopBackLayer } from '../toolkit/back_layers';
 
 describe('testAdKnobs', () => {
@@ -14,6 +20,7 @@ describe('testAdKnobs', () => {
     ['?adSeconds=-3&adLoadMs=-1', defaultTestAdKnobs],
     ['?adSeconds=abc&adLoadMs=', defaultTestAdKnobs],
     ['?adSeconds=601&adLoadMs=60001', defaultTestAdKnobs],
+    ['?ad=held&adLoadMs=50', { ...defaultTestAdKnobs, held: true, loadMs: 50 }],
     ['?ad=yes', defaultTestAdKnobs],
     ['?privacy=required', { ...defaultTestAdKnobs, privacyRequired: true }],
     ['?privacy=yes', defaultTestAdKnobs],
@@ -67,6 +74,33 @@ describe('WebRewardedAds', () => {
     expect(String(good.loaded[0])).toBe('RewardedAd(test ad #1)');
     expect(bad.loaded).toHaveLength(0);
     expect(String(bad.failed[0])).toBe('AdError(code: 3, message: no test ad to show (ad=fail).)');
+  });
+
+  it('with ad=held, loads only once released, one load for each release, a release ahead kept', () => {
+    const ads = new WebRewardedAds({ ...defaultTestAdKnobs, held: true, loadMs: 500 }, document);
+    const loaded: RewardedAd[] = [];
+    const load = () =>
+      void ads.load('unit', {}, { onAdLoaded: (ad) => loaded.push(ad), onAdFailedToLoad: () => undefined });
+    const release = () => window.dispatchEvent(new Event(releaseTestAdEvent));
+    load();
+    load();
+    vi.advanceTimersByTime(10_000);
+    expect(loaded).toHaveLength(0);
+    release();
+    vi.advanceTimersByTime(499);
+    expect(loaded).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(loaded.map(String)).toEqual(['RewardedAd(test ad #1)']);
+    release();
+    release();
+    vi.advanceTimersByTime(500);
+    expect(loaded).toHaveLength(2);
+    load();
+    vi.advanceTimersByTime(500);
+    expect(loaded).toHaveLength(3);
+    load();
+    vi.advanceTimersByTime(10_000);
+    expect(loaded).toHaveLength(3);
   });
 
   it('plays a labelled ad with a countdown and progress, then grants one reward; closing keeps it', async () => {

@@ -18,6 +18,8 @@ export interface TestAdKnobs {
   adSeconds: number;
   /** Every load fails. */
   fail: boolean;
+  /** Every load waits for a release (`releaseTestAdEvent`) before its delay begins. */
+  held: boolean;
   /** How long a load takes. */
   loadMs: number;
   /** The user is where the ad network asks for a way back to the privacy choices. */
@@ -27,6 +29,7 @@ export interface TestAdKnobs {
 export const defaultTestAdKnobs: TestAdKnobs = Object.freeze({
   adSeconds: 5,
   fail: false,
+  held: false,
   loadMs: 800,
   privacyRequired: false,
 });
@@ -41,8 +44,14 @@ function numberKnob(text: string | null, fallback: number, min: number, max: num
 }
 
 /**
- * `adSeconds=N` (0 < N ≤ 600), `ad=fail`, `adLoadMs=N` (0 ≤ N ≤ 60000), `privacy=required`;
- * anything else keeps the default.
+ * With `ad=held`, each such event on the page's window lets one load go on; one that comes before
+ * the load is kept for it. A test holds the waiting view this way for as long as it looks at it.
+ */
+export const releaseTestAdEvent = 'solvane:release-test-ad';
+
+/**
+ * `adSeconds=N` (0 < N ≤ 600), `ad=fail`, `ad=held`, `adLoadMs=N` (0 ≤ N ≤ 60000),
+ * `privacy=required`; anything else keeps the default.
  */
 export function testAdKnobs(search: string): TestAdKnobs {
   const query = new URLSearchParams(search);
@@ -50,6 +59,7 @@ export function testAdKnobs(search: string): TestAdKnobs {
   return {
     adSeconds: adSeconds > 0 ? adSeconds : defaultTestAdKnobs.adSeconds,
     fail: query.get('ad') === 'fail',
+    held: query.get('ad') === 'held',
     loadMs: numberKnob(query.get('adLoadMs'), defaultTestAdKnobs.loadMs, 0, 60_000),
     privacyRequired: query.get('privacy') === 'required',
   };
@@ -61,17 +71,33 @@ export function testAdKnobs(search: string): TestAdKnobs {
  */
 export class WebRewardedAds implements RewardedAds, PrivacyOptions {
   #served = 0;
+  #releasesKept = 0;
+  readonly #heldLoads: (() => void)[] = [];
 
   constructor(
     private readonly knobs: TestAdKnobs = testAdKnobs(window.location.search),
     private readonly document: Document = window.document,
-  ) {}
+  ) {
+    if (knobs.held) document.defaultView?.addEventListener(releaseTestAdEvent, () => this.#release());
+  }
 
   async load(_adUnitId: string, _request: AdRequest, callback: RewardedAdLoadCallback): Promise<void> {
-    setTimeout(() => {
-      if (this.knobs.fail) callback.onAdFailedToLoad(new AdError(3, 'no test ad to show (ad=fail).'));
-      else callback.onAdLoaded(new TestRewardedAd(++this.#served, this.knobs.adSeconds, this.document));
-    }, this.knobs.loadMs);
+    const answer = () =>
+      setTimeout(() => {
+        if (this.knobs.fail) callback.onAdFailedToLoad(new AdError(3, 'no test ad to show (ad=fail).'));
+        else callback.onAdLoaded(new TestRewardedAd(++this.#served, this.knobs.adSeconds, this.document));
+      }, this.knobs.loadMs);
+    if (!this.knobs.held) answer();
+    else if (this.#releasesKept > 0) {
+      this.#releasesKept -= 1;
+      answer();
+    } else this.#heldLoads.push(answer);
+  }
+
+  #release(): void {
+    const load = this.#heldLoads.shift();
+    if (load) load();
+    else this.#releasesKept += 1;
   }
 
   async privacyOptionsRequired(): Promise<boolean> {

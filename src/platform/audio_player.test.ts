@@ -446,6 +446,25 @@ describe('HtmlAudioPlayer when the audio is slow or fails', () => {
     expect(player.state).toBe('playing');
   });
 
+  it('coming back online while it is asking, asks again as soon as that answer is in', async () => {
+    const answers: ((answered: boolean) => void)[] = [];
+    source.asked = 0;
+    player = new HtmlAudioPlayer(media.element, () => {
+      source.asked++;
+      return new Promise((resolve) => answers.push(resolve));
+    });
+    await failedWhilePlaying();
+    await vi.advanceTimersByTimeAsync(retryPausesMs[0]);
+    expect(source.asked).toBe(1);
+    window.dispatchEvent(new Event('online'));
+    answers[0](false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(source.asked).toBe(2);
+    answers[1](true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(media.play).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['a pause', () => player.pause()],
     ['a stop', () => player.stop()],

@@ -124,6 +124,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     timer: ReturnType<typeof setTimeout> | null;
     attempt: number;
     probe: AbortController | null;
+    /** Asked to probe while one was under way (the device came online meanwhile): again once it ends. */
+    again: boolean;
   } | null = null;
   private readonly onOnline = () => this.probeNow();
   // From a reload to its first playing moment the element may report 0, which is not where we are.
@@ -356,7 +358,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   /** Asks for the audio again after a pause that grows with each attempt, or at once on coming online. */
   private retryLater(): void {
-    const retry = (this.retry ??= { timer: null, attempt: 0, probe: null });
+    const retry = (this.retry ??= { timer: null, attempt: 0, probe: null, again: false });
     if (retry.attempt === 0) window.addEventListener('online', this.onOnline);
     const pause = retryPausesMs[Math.min(retry.attempt, retryPausesMs.length - 1)];
     retry.attempt++;
@@ -366,7 +368,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
   /** Only once the source answers does playback set out again: a network still away shows nothing. */
   private probeNow(): void {
     const retry = this.retry;
-    if (!retry || retry.probe || this.failedAt === null) return;
+    if (!retry || this.failedAt === null) return;
+    if (retry.probe) {
+      retry.again = true;
+      return;
+    }
     if (retry.timer !== null) clearTimeout(retry.timer);
     retry.timer = null;
     const probe = (retry.probe = new AbortController());
@@ -378,6 +384,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
         // A pause, stop or release meanwhile has called the retry off.
         if (this.retry !== retry) return;
         retry.probe = null;
+        if (!answered && retry.again) {
+          retry.again = false;
+          return this.probeNow();
+        }
         if (!answered) return this.retryLater();
         console.log('The session audio answers again: playing on.');
         this.resume().catch((error: unknown) => this.fail(String(error)));

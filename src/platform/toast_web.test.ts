@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen } from '@testing-library/react';
-import { WebToast } from './toast_web';
+import { releaseToastEvent, WebToast } from './toast_web';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -46,6 +46,23 @@ describe('WebToast', () => {
     expect(screen.getByRole('status').style.opacity).toBe('1');
     vi.advanceTimersByTime(1);
     expect(screen.getByRole('status').style.opacity).toBe('0');
+  });
+
+  it('held (toast=held), stays until released, a newer one in its place, then fades as usual', async () => {
+    const toast = new WebToast(document, true);
+    await toast.show('No ad right now.', 'long');
+    vi.advanceTimersByTime(60_000);
+    await toast.show('Rewind');
+    vi.advanceTimersByTime(60_000);
+    const region = screen.getByRole('status');
+    expect([region.textContent, region.style.opacity]).toEqual(['Rewind', '1']);
+    window.dispatchEvent(new Event(releaseToastEvent));
+    expect(region.style.opacity).toBe('0');
+    vi.advanceTimersByTime(200);
+    expect(region.textContent).toBe('');
+    await toast.show('Stopped');
+    vi.advanceTimersByTime(60_000);
+    expect(region.textContent).toBe('Stopped');
   });
 
   it('says how far up it reaches only while it shows', async () => {

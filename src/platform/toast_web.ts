@@ -5,28 +5,55 @@ export const webToastMs: Record<ToastLength, number> = { short: 1000, long: 3500
 const fadeMs = 150;
 
 /**
+ * With `toast=held` in the page's address (web builds), a toast stays until this event on the
+ * page's window, then fades as usual: a browser test looks at it for as long as it needs.
+ */
+export const releaseToastEvent = 'solvane:release-toast';
+
+/**
  * Our toast for the browser: one polite live region, kept in the document so screen readers
  * announce each new text; a newer toast takes the place of one still showing.
  */
 export class WebToast implements ToastService {
   private region: HTMLElement | null = null;
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopWaitingForRelease: () => void = () => undefined;
 
-  constructor(private readonly doc: Document = document) {}
+  constructor(
+    private readonly doc: Document = document,
+    private readonly held = new URLSearchParams(doc.defaultView?.location.search).get('toast') === 'held',
+  ) {}
 
   async show(text: string, length: ToastLength = 'short'): Promise<void> {
     const region = this.ensureRegion();
     if (this.hideTimer !== null) clearTimeout(this.hideTimer);
+    this.stopWaitingForRelease();
     region.textContent = text;
     region.style.transition = fadeTransition('opacity', fadeMs, 'ease-out', prefersReducedMotion());
     region.style.opacity = '1';
-    this.hideTimer = setTimeout(() => {
+    const fade = () => {
       region.style.opacity = '0';
       this.hideTimer = setTimeout(() => {
         region.textContent = '';
         this.hideTimer = null;
       }, fadeMs);
-    }, webToastMs[length]);
+    };
+    if (this.held) this.fadeOnRelease(fade);
+    else this.hideTimer = setTimeout(fade, webToastMs[length]);
+  }
+
+  private fadeOnRelease(fade: () => void): void {
+    const view = this.doc.defaultView;
+    if (!view) return;
+    const release = () => {
+      this.stopWaitingForRelease();
+      fade();
+    };
+    view.addEventListener(releaseToastEvent, release);
+    this.stopWaitingForRelease = () => {
+      view.removeEventListener(releaseToastEvent, release);
+      this.stopWaitingForRelease = () => undefined;
+    };
   }
 
   shownReach(): number | null {

@@ -128,6 +128,28 @@ describe('LottieView', () => {
     expect(container.querySelector('.lottie')!.getAttribute('data-motion')).toBe('still');
   });
 
+  it('dropped before the player has loaded it, is destroyed once it has, and not before', async () => {
+    reduceMotion(false);
+    const { container, unmount } = render(<LottieView asset="a.json" width={200} />);
+    FakeResizeObserver.last!.report(200, 200);
+    await vi.waitFor(() => expect(made).toHaveLength(1));
+    unmount();
+    expect(made[0].destroy).not.toHaveBeenCalled();
+    expect(container.querySelector('canvas')).toBeNull();
+    made[0].loaded();
+    expect(made[0].destroy).toHaveBeenCalledOnce();
+  });
+
+  it('dropped once loaded, is destroyed at once', async () => {
+    reduceMotion(false);
+    const { unmount } = render(<LottieView asset="a.json" width={200} />);
+    FakeResizeObserver.last!.report(200, 200);
+    await vi.waitFor(() => expect(made).toHaveLength(1));
+    made[0].loaded();
+    unmount();
+    expect(made[0].destroy).toHaveBeenCalledOnce();
+  });
+
   it('plays while its page shows and rests while it is covered', async () => {
     reduceMotion(false);
     const view = (visible: boolean) => (

@@ -113,6 +113,9 @@ export function LottieView({ asset, loop = true, width, height, fit = 'contain',
     if (!container) return;
     let cancelled = false;
     let loaded: WorkerAnimation | null = null;
+    // The player forgets an animation destroyed between handing it to its worker and the worker's
+    // answer, and then fails on that answer: until it has come, the destroy waits for it.
+    let workerAnswered = false;
     let ready: [LottiePlayer, unknown] | null = null;
     // The canvas takes its pixel size from the box, so it is made once the box has been laid out
     // and given new pixels when the box changes size. Sizes are read only when the resize observer
@@ -137,10 +140,12 @@ export function LottieView({ asset, loop = true, width, height, fit = 'contain',
           preserveAspectRatio: fit === 'cover' ? 'xMidYMid slice' : 'xMidYMid meet',
         },
       });
-      if (still) {
-        const shown = loaded;
-        shown.addEventListener('DOMLoaded', () => shown.goToAndStop(stillFrame(animationData), true));
-      }
+      const shown = loaded;
+      shown.addEventListener('DOMLoaded', () => {
+        workerAnswered = true;
+        if (cancelled) shown.destroy();
+        else if (still) shown.goToAndStop(stillFrame(animationData), true);
+      });
       animation.current = loaded;
     };
     const resizes =
@@ -163,7 +168,7 @@ export function LottieView({ asset, loop = true, width, height, fit = 'contain',
     return () => {
       cancelled = true;
       resizes?.disconnect();
-      loaded?.destroy();
+      if (workerAnswered) loaded?.destroy();
       // A player destroyed before it took the canvas leaves it to us.
       container.replaceChildren();
       animation.current = null;

@@ -359,7 +359,8 @@ describe('ID tokens', () => {
   it('takes a good token, and revokes it on the open connection when it runs out', async () => {
     const server = await database(appRules, { users: { 'raw-user': { 'raw-user': { fcmToken: 't' } } } });
     const raw = await RawClient.open(server.port);
-    const exp = Math.floor(Date.now() / 1000) + 2;
+    // Seconds enough for the three requests below on a busy machine before it runs out.
+    const exp = Math.floor(Date.now() / 1000) + 4;
     expect((await raw.request('auth', { cred: emulatorToken({ exp }) })).s).toBe('ok');
     expect(await raw.request('g', { p: '/users/raw-user' })).toEqual({
       s: 'ok',

@@ -257,13 +257,10 @@ function retryWhileDisconnected(database: Database): void {
   onValue(ref(database, '.info/connected'), (snapshot) => {
     if (snapshot.val() === true) return stop();
     timer ??= setInterval(() => {
-      try {
-        goOffline(database);
-        goOnline(database);
-      } catch {
-        // The app was deleted (tests end theirs).
-        stop();
-      }
+      // A deleted app (tests end theirs) has no connection left to try; the SDK would log a fatal error.
+      if (!getApps().includes(database.app)) return stop();
+      goOffline(database);
+      goOnline(database);
     }, LOCAL_RETRY_MS);
   });
 }
