@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { readLocalCloudTree } from '../tools/local_cloud';
+import { readLocalCloudTree } from '../tools/local_cloud/local_cloud';
 import { e2ePorts } from './ports';
 
 export { expect };

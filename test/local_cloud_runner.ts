@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { runnerEnv } from '../tools/local_cloud';
+import { runnerEnv } from '../tools/local_cloud/local_cloud';
 
 // The local cloud's runner (or npm start's) as its own process, for tests of what a restart keeps.
 
@@ -26,11 +26,11 @@ export interface RunOptions {
   readyLine?: string;
 }
 
-/** Starts `npx tsx tools/local_cloud.ts ARGS` (or `script`) and waits until it is ready. */
+/** Starts `npx tsx tools/local_cloud/local_cloud.ts ARGS` (or `script`) and waits until it is ready. */
 export function runLocalCloud(
   args: readonly string[] = ['--memory'],
   {
-    script = 'tools/local_cloud.ts',
+    script = 'tools/local_cloud/local_cloud.ts',
     ports = { auth: 0, database: 0 },
     env = {},
     readyLine = '',

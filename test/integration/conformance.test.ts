@@ -20,7 +20,7 @@ import {
   type Database,
 } from 'firebase/database';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { startLocalCloud } from '../../tools/local_cloud';
+import { startLocalCloud } from '../../tools/local_cloud/local_cloud';
 import { runLocalCloud } from '../local_cloud_runner';
 import {
   startDatabaseServer,

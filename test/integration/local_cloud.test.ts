@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../tools/free_port';
-import { startLocalCloud, type LocalCloud } from '../../tools/local_cloud';
+import { startLocalCloud, type LocalCloud } from '../../tools/local_cloud/local_cloud';
 import { killAuthEmulator, runLocalCloud, type Run, type RunOptions } from '../local_cloud_runner';
 import { closeClients, signedInClient, storedEventually, uidOf } from './cloud_clients';
 
@@ -72,7 +72,7 @@ describe('the local cloud runner', () => {
   });
 
   it.each([
-    ['tools/local_cloud.ts', 'Press Ctrl-C to stop.'],
+    ['tools/local_cloud/local_cloud.ts', 'Press Ctrl-C to stop.'],
     ['tools/start.ts', 'Solvane is running at'],
   ])(
     '%s names the Auth emulator when it dies after the start, and stops the rest',

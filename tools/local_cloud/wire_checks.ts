@@ -44,12 +44,27 @@ function invalidData(data: unknown, depth: number, at: string): string | null {
   if (depth >= MAX_DEPTH) return `Data at "${at}" nests deeper than ${MAX_DEPTH} levels.`;
   for (const [key, child] of Object.entries(data)) {
     // The wire format's own keys: a server value, a value with a priority.
-    if (key === '.sv' || key === '.value' || key === '.priority') continue;
+    if (key === '.sv' || key === '.value') continue;
+    if (key === '.priority') {
+      if (invalidPriority(child)) return `Invalid priority at "${at}": ${invalidPriority(child)}`;
+      continue;
+    }
     const fault = invalidKey(key);
     if (fault) return `Invalid key "${key}" at "${at}": ${fault}`;
     const childFault = invalidData(child, depth + 1, at === '' ? key : `${at}/${key}`);
     if (childFault) return childFault;
   }
+  return null;
+}
+
+/**
+ * Priorities are not kept, but one is still carried in the message and parsed: it is held to
+ * what a key may be, as the SDK orders by both alike.
+ */
+function invalidPriority(priority: unknown): string | null {
+  if (priority === null || (typeof priority === 'number' && Number.isFinite(priority))) return null;
+  if (typeof priority !== 'string') return 'a priority is a number, a text or null';
+  if (Buffer.byteLength(priority, 'utf8') > MAX_KEY_BYTES) return `a priority is at most ${MAX_KEY_BYTES} bytes long`;
   return null;
 }
 
