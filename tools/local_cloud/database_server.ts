@@ -408,13 +408,14 @@ class LocalDatabase {
       changes = prepared;
       // Nothing to change is still a success.
       if (changes.length === 0) return connection.reply(request, 'ok');
+      // A stale transaction of a reader is retried, whatever it would have written.
+      const readable = transaction && this.canRead(auth, path);
       // The rules along the paths first, at a cost that does not grow with the data written.
-      if (!store.allows(changes, auth, now, false)) return this.refuse(connection, request, nodes);
+      if (!readable && !store.allows(changes, auth, now, false)) return this.refuse(connection, request, nodes);
       if (transaction) {
         // Access first: hashing the stored value costs what is stored there, so a client the
         // rules turn away never gets that far. A stale transaction gets the current value to
         // retry from, so only a reader may get it.
-        const readable = this.canRead(auth, path);
         if (!readable && !judged()) return this.refuse(connection, request, nodes);
         if (treeHash(this.value(path)) !== body.h) {
           if (!readable) return this.refuse(connection, request, nodes);
