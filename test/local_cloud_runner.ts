@@ -24,6 +24,8 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Ready once this is printed too, after the local cloud said it is. */
   readyLine?: string;
+  /** In a process group of its own, as a terminal starts it, so the whole group can be killed. */
+  detached?: boolean;
 }
 
 /** Starts `npx tsx tools/local_cloud/local_cloud.ts ARGS` (or `script`) and waits until it is ready. */
@@ -34,11 +36,13 @@ export function runLocalCloud(
     ports = { auth: 0, database: 0 },
     env = {},
     readyLine = '',
+    detached = false,
   }: RunOptions = {},
 ): Promise<Run> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     env: { ...runnerEnv(ports), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached,
   });
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));

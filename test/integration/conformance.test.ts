@@ -576,7 +576,7 @@ describe('restarts and crashes', () => {
       runner.child.kill('SIGKILL');
       await runner.exited;
 
-      // The killed run's Auth emulator lives on; this start on its port ends it first.
+      // The killed run's Auth emulator may still be on its way out; this start on its port waits for it.
       const again = await startLocalCloud({
         authPort: runner.authPort,
         databasePort: 0,

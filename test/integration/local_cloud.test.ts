@@ -56,12 +56,11 @@ describe('the local cloud runner', () => {
     expect(await answers(`http://127.0.0.1:${databasePort}/.json`)).toBe(false);
   });
 
-  it('ends an Auth emulator that a killed run left behind, and starts on the same ports', async () => {
+  it('starts on the ports of a run killed with kill -9, whose Auth emulator may still be on its way out', async () => {
     const { child, authUrl, databasePort } = await runCli();
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGKILL');
     await exited;
-    expect(await answers(authUrl)).toBe(true);
 
     const authPort = Number(new URL(authUrl).port);
     const cloud = await startLocalCloud({ authPort, databasePort, dataDir: null, log: () => undefined });
@@ -70,6 +69,22 @@ describe('the local cloud runner', () => {
     await cloud.stop();
     expect(await answers(authUrl)).toBe(false);
   });
+
+  it('npm start ends its Auth emulator when its whole process group is killed with kill -9', async () => {
+    const appPort = await freePort();
+    const run = await runCli(['--memory'], 0, {
+      script: 'tools/start.ts',
+      readyLine: 'Solvane is running at',
+      env: { PORT: String(appPort) },
+      detached: true,
+    });
+    process.kill(-run.child.pid!, 'SIGKILL');
+    await run.exited;
+    await vi.waitFor(async () => expect(await answers(run.authUrl)).toBe(false), {
+      timeout: 30_000,
+      interval: 250,
+    });
+  }, 90_000);
 
   it.each([
     ['tools/local_cloud/local_cloud.ts', 'Press Ctrl-C to stop.'],
