@@ -82,7 +82,19 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   const watch = new URL('./parent_watch.mjs', import.meta.url).href;
   const child = spawn(
     process.execPath,
-    ['--import', watch, cli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', configFile, ...keep],
+    [
+      '--import',
+      watch,
+      cli,
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      projectId,
+      '--config',
+      configFile,
+      ...keep,
+    ],
     {
       cwd: runDir,
       detached: true,

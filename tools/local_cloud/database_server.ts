@@ -389,7 +389,8 @@ class LocalDatabase {
     const { store, limits } = this;
     // Before anything that grows with it: the service refuses a write it estimates too costly.
     const nodes = nodeCount(body.d, limits.writeNodes);
-    if (nodes > limits.writeNodes) return this.refuse(connection, request, nodes, 'write_too_big', WRITE_TOO_BIG);
+    if (nodes > limits.writeNodes)
+      return this.refuse(connection, request, nodes, 'write_too_big', WRITE_TOO_BIG);
     const transaction = typeof body.h === 'string';
     // A transaction proves what it started from, which readers see only once saved: it is
     // judged once the writes on their way to its place are.
@@ -404,14 +405,16 @@ class LocalDatabase {
     const judged = () => (allowed ??= store.allows(changes, auth, now));
     try {
       const prepared = this.changesOf(request.a, path, body.d, now);
-      if (typeof prepared === 'string') return this.refuse(connection, request, nodes, 'invalid_data', prepared);
+      if (typeof prepared === 'string')
+        return this.refuse(connection, request, nodes, 'invalid_data', prepared);
       changes = prepared;
       // Nothing to change is still a success.
       if (changes.length === 0) return connection.reply(request, 'ok');
       // A stale transaction of a reader is retried, whatever it would have written.
       const readable = transaction && this.canRead(auth, path);
       // The rules along the paths first, at a cost that does not grow with the data written.
-      if (!readable && !store.allows(changes, auth, now, false)) return this.refuse(connection, request, nodes);
+      if (!readable && !store.allows(changes, auth, now, false))
+        return this.refuse(connection, request, nodes);
       if (transaction) {
         // Access first: hashing the stored value costs what is stored there, so a client the
         // rules turn away never gets that far. A stale transaction gets the current value to
@@ -443,8 +446,9 @@ class LocalDatabase {
     connection.reply(request, status, reason);
     if (nodes <= this.limits.writeNodes / 10) return;
     connection.costlyRefusals += 1;
-    if (connection.costlyRefusals >= this.limits.costlyRefusals)
-      connection.close(POLICY_VIOLATION, 'Too many costly writes refused');
+    if (connection.costlyRefusals < this.limits.costlyRefusals) return;
+    // Once the answer has left.
+    connection.send(() => connection.close(POLICY_VIOLATION, 'Too many costly writes refused'));
   }
 
   /**
@@ -479,13 +483,18 @@ class LocalDatabase {
         this.store.commit(write.staged);
         shown.push(write);
       } else {
-        this.store.unstage(write.staged);
-        write.answer([replyMessage(write.request, 'error', write.error)]);
+        // Every write after it was judged on it: none of them may be shown either.
+        for (const failed of [write, ...this.inFlight.splice(0)]) {
+          this.store.unstage(failed.staged);
+          failed.answer([replyMessage(failed.request, 'error', write.error)]);
+        }
       }
     }
     if (shown.length === 0) return;
     this.shown = new Map();
-    const touched = this.listens.touchedBy(shown.flatMap((write) => write.staged.changes.map(([at]) => at.join('/'))));
+    const touched = this.listens.touchedBy(
+      shown.flatMap((write) => write.staged.changes.map(([at]) => at.join('/'))),
+    );
     const byConnection = new Map<Connection, Outgoing[]>();
     for (const [listen, connection] of touched) {
       const messages = byConnection.get(connection) ?? [];

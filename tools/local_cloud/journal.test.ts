@@ -12,7 +12,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { DISK_FULL, Journal, REAL_DISK, setAt, type Change, type JournalOptions, type LogDisk } from './journal';
+import {
+  DISK_FULL,
+  Journal,
+  REAL_DISK,
+  setAt,
+  type Change,
+  type JournalOptions,
+  type LogDisk,
+} from './journal';
 
 // The database's files as a crash can leave them, and what a restart makes of them. The kill of a
 // real server is in the integration tests; here each state a crash can leave is built by hand.
@@ -38,7 +46,11 @@ const none = whole(() => null);
 /** A journal over a tree kept in memory, as the server keeps it. */
 function opened(dir: string, options?: JournalOptions) {
   let tree: unknown = null;
-  const journal = new Journal(dir, whole(() => tree), options);
+  const journal = new Journal(
+    dir,
+    whole(() => tree),
+    options,
+  );
   tree = journal.load();
   journal.open();
   return {
@@ -124,7 +136,9 @@ describe('the database journal', () => {
     if (kind === 'zombie') {
       // Its parent never waits for it: it stays a zombie while the parent lives.
       holder = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
-      const pid = await new Promise<string>((resolve) => holder!.stdout!.once('data', (data) => resolve(String(data).trim())));
+      const pid = await new Promise<string>((resolve) =>
+        holder!.stdout!.once('data', (data) => resolve(String(data).trim())),
+      );
       await expect.poll(() => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1][0]).toBe('Z');
       owner = pid;
     }
@@ -151,9 +165,10 @@ function testDisk() {
     held: () => held.length,
     write: ((fd, data, offset, length, position, done) => {
       // A full disk takes part of a line, then refuses the rest.
-      if (disk.full) return REAL_DISK.write(fd, data, offset, Math.ceil(length / 2), position, () =>
-        done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), 0),
-      );
+      if (disk.full)
+        return REAL_DISK.write(fd, data, offset, Math.ceil(length / 2), position, () =>
+          done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), 0),
+        );
       REAL_DISK.write(fd, data, offset, length, position, done);
     }) as LogDisk['write'],
     sync: ((fd, done) => {
@@ -195,7 +210,8 @@ describe('the database journal on its disk', () => {
     const db = opened(dir, { disk, log: (line) => lines.push(line) });
     await db.journal.append([['kept', 1]]);
     disk.full = true;
-    for (let i = 0; i < 3; i += 1) await expect(db.journal.append([[`lost/${i}`, i]])).rejects.toThrow(DISK_FULL);
+    for (let i = 0; i < 3; i += 1)
+      await expect(db.journal.append([[`lost/${i}`, i]])).rejects.toThrow(DISK_FULL);
     expect(lines).toEqual([expect.stringContaining('disk is full (ENOSPC)')]);
     disk.full = false;
     await db.journal.append([['after', 2]]);
@@ -222,7 +238,10 @@ describe('the database journal on its disk', () => {
       writeFileSync(join(dir, 'database.log'), log.join(''));
       const tree = new Journal(dir, none).load() as { users: Record<string, Record<string, unknown>> };
       const last = log.length - 1;
-      expect(tree.users[`u${last % users}`][`u${last % users}`]).toEqual({ playPointCount: last, playCount: 2 });
+      expect(tree.users[`u${last % users}`][`u${last % users}`]).toEqual({
+        playPointCount: last,
+        playCount: 2,
+      });
       expect(Object.keys(tree.users)).toHaveLength(users);
     },
     // Each line costs its path, not the users beside it: a copy of them per line took minutes.

@@ -176,9 +176,13 @@ export class Journal {
   /** Cuts the log back to its last whole line after a failed save, so the next save starts clean. */
   private undo(fd: number, cause: NodeJS.ErrnoException, finish: (error: Error) => void): void {
     const full = cause.code === 'ENOSPC' || cause.code === 'EDQUOT';
-    const refused = full ? new Error(DISK_FULL) : new Error(`The local database could not save a write: ${cause.message}`);
+    const refused = full
+      ? new Error(DISK_FULL)
+      : new Error(`The local database could not save a write: ${cause.message}`);
     if (full && !this.diskFull)
-      this.log(`The local database's disk is full (${cause.code}): writes are refused until there is space again.`);
+      this.log(
+        `The local database's disk is full (${cause.code}): writes are refused until there is space again.`,
+      );
     this.diskFull = full;
     this.disk.truncate(fd, this.logBytes, (truncateError) => {
       if (truncateError) {
@@ -256,7 +260,9 @@ export class Journal {
   private lock(): void {
     for (;;) {
       try {
-        writeFileSync(this.lockFile, `${process.pid} ${startTimeOf(process.pid) ?? ''}`.trim(), { flag: 'wx' });
+        writeFileSync(this.lockFile, `${process.pid} ${startTimeOf(process.pid) ?? ''}`.trim(), {
+          flag: 'wx',
+        });
         this.locked = true;
         return;
       } catch (error) {

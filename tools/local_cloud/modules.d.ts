@@ -57,7 +57,15 @@ declare module 'ws' {
   import type { Server as HttpServer } from 'node:http';
 
   class WebSocket extends EventEmitter {
+    /** A client, with the page origin it claims (none unless given). */
+    constructor(address: string, options?: { origin?: string });
     static readonly OPEN: number;
+    onopen: (() => void) | null;
+    onerror: ((event: { message: string }) => void) | null;
+    onmessage: ((event: { data: unknown }) => void) | null;
+    addEventListener(event: 'close', listener: (event: { code: number }) => void): void;
+    /** The TCP connection beneath: a client that stops reading it is one that does not read. */
+    readonly _socket: import('node:net').Socket;
     static Server: new (options: {
       server: HttpServer;
       maxPayload?: number;

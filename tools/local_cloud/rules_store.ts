@@ -73,7 +73,9 @@ export class RulesStore {
 
   /** Holds the changes back from readers until `commit`; returns them as they will be stored. */
   stage(changes: readonly Change[]): { staged: StagedWrite; stored: Change[] } {
-    const trees = changes.map(([path, value]) => [segmentsOf(path), toTree(value)] as [string[], Tree | null]);
+    const trees = changes.map(
+      ([path, value]) => [segmentsOf(path), toTree(value)] as [string[], Tree | null],
+    );
     const staged = { changes: trees };
     this.staged.push(staged);
     return { staged, stored: changes.map(([path], index) => [path, toPlain(trees[index][1])]) };
@@ -140,7 +142,8 @@ export class RulesStore {
   /** The tree as the staged writes leave it. */
   private latest(): Layer {
     const layer = new Layer(this.tree);
-    for (const staged of this.staged) for (const [segments, value] of staged.changes) layer.set(segments, value);
+    for (const staged of this.staged)
+      for (const [segments, value] of staged.changes) layer.set(segments, value);
     return layer;
   }
 

@@ -64,7 +64,8 @@ function invalidData(data: unknown, depth: number, at: string): string | null {
 function invalidPriority(priority: unknown): string | null {
   if (priority === null || (typeof priority === 'number' && Number.isFinite(priority))) return null;
   if (typeof priority !== 'string') return 'a priority is a number, a text or null';
-  if (Buffer.byteLength(priority, 'utf8') > MAX_KEY_BYTES) return `a priority is at most ${MAX_KEY_BYTES} bytes long`;
+  if (Buffer.byteLength(priority, 'utf8') > MAX_KEY_BYTES)
+    return `a priority is at most ${MAX_KEY_BYTES} bytes long`;
   return null;
 }
 
