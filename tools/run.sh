@@ -18,6 +18,7 @@ case "$task" in
   bench) exec bash tools/bench.sh "$@" ;;
   assets) exec npx tsx tools/assets/build.ts "$@" ;;
   notices) exec npx tsx tools/notices.ts "$@" ;;
+  rules) exec npx tsx tools/rules.ts "$@" ;;
   dev) exec npx vite --host 127.0.0.1 "$@" ;;
   build) npx tsc -p tsconfig.json && exec npx vite build "$@" ;;
   typecheck) exec npx tsc -p tsconfig.json "$@" ;;
@@ -26,7 +27,7 @@ case "$task" in
   test:unit) exec npx vitest run "$@" ;;
   test:e2e) exec npx playwright test "$@" ;;
   *)
-    echo "usage: tools/run.sh start|test|bench|assets|notices|dev|build|typecheck|lint|format|test:unit|test:e2e" >&2
+    echo "usage: tools/run.sh start|test|bench|assets|notices|rules|dev|build|typecheck|lint|format|test:unit|test:e2e" >&2
     exit 2
     ;;
 esac

@@ -7,11 +7,11 @@ import {
   earnWindowStartKey,
   sessionCountKeys,
   sessionCountPath,
+  sessionKeys,
   userRecordPath,
   userValuePath,
   type UserKey,
 } from './db_layout';
-import { sessionKeys } from './play';
 
 type RuleNode = { [key: string]: RuleNode | string | boolean };
 

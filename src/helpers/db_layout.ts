@@ -1,7 +1,7 @@
 import { serverIncrement, serverTimestamp, type DbValue, type UpdateValue } from './cloud/backend';
 
 // Every place the app reads or writes in the Realtime Database, spelled here only, and the limits
-// the rules keep there. The rules (database.rules.json) name the same places in their own form.
+// the rules keep there. The rules (db_rules.ts) are built from the same places and numbers.
 
 /** The keys of a user's record. */
 export type UserKey =
@@ -15,11 +15,20 @@ export const sessionCountKeys: readonly SessionCountKey[] = Object.freeze(['play
 export const earnWindowStartKey = 'earnWindowStart';
 export const earnsInWindowKey = 'earnsInWindow';
 
+/**
+ * The sessions the app counts: the ones the Reward viewer starts. Keys come from routes, so any
+ * other is refused by the counter service, and the rules accept these only.
+ */
+export const sessionKeys: readonly string[] = Object.freeze(['solvane', 'p1']);
+
+export const usersPath = 'users';
 export const globalCountsPath = 'globalCounts';
+/** Under a user's record: when the user last moved each session count. */
+export const countMarksKey = 'countedAt';
 
 /** "users"/<uid>: the node above the record, which holds the uid once more. */
 export function userNodePath(uid: string): string {
-  return `users/${uid}`;
+  return `${usersPath}/${uid}`;
 }
 
 /** "users"/<uid>/<uid>: the user's record. */
@@ -37,7 +46,7 @@ export function sessionCountPath(productKey: string, countKey: SessionCountKey):
 
 /** The mark in the counting user's record, written with a session count's +1. */
 export function countMarkPath(uid: string, productKey: string, countKey: SessionCountKey): string {
-  return `${userRecordPath(uid)}/countedAt/${productKey}/${countKey}`;
+  return `${userRecordPath(uid)}/${countMarksKey}/${productKey}/${countKey}`;
 }
 
 /** A place the count writer moves, as it needs to know it. */
@@ -52,7 +61,7 @@ export type CountPlace =
  */
 export function countPlaceAt(path: string): CountPlace | null {
   const keys = path.split('/');
-  if (keys.length === 4 && keys[0] === 'users' && keys[1] === keys[2]) {
+  if (keys.length === 4 && keys[0] === usersPath && keys[1] === keys[2]) {
     const uid = keys[1];
     if (keys[3] === 'playPointCount') return { kind: 'playPoints', uid, record: userRecordPath(uid) };
     if (keys[3] === 'playCount') return { kind: 'playCount', uid };

@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideServices } from '../platform/services';
 import type { DbValue } from './cloud/backend';
 import { MemoryBackend } from './cloud/memory_backend';
-import { PlayHelper, sessionKeys } from './play';
+import { sessionKeys } from './db_layout';
+import { PlayHelper } from './play';
 
 let backend: MemoryBackend;
 let lines: string[];

@@ -1,16 +1,10 @@
 import { cloud, onCloudBackendChanged } from './cloud';
 import { errorText, type CloudBackend, type DbRef, type DbValue } from './cloud/backend';
 import { CountWriter } from './count_writer';
-import { globalCountsPath, sessionCountPath, type SessionCountKey } from './db_layout';
+import { globalCountsPath, sessionCountPath, sessionKeys, type SessionCountKey } from './db_layout';
 import { shownCount, storedCount } from './stored_count';
 
 export type ProductCounts = Record<string, Record<string, unknown>>;
-
-/**
- * The sessions the app counts: the ones the Reward viewer starts. Keys come from routes, so any
- * other is refused here, and the rules accept these only.
- */
-export const sessionKeys: readonly string[] = Object.freeze(['solvane', 'p1']);
 
 /** How often each session product was started and completed, by everyone, and a cached copy. */
 export class PlayHelper {

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import targaryen, { type RulesAuth } from 'targaryen';
 import { describe, expect, it } from 'vitest';
-import { countPauseMs, earnBudget } from '../../src/helpers/db_layout';
-import { sessionKeys } from '../../src/helpers/play';
+import { countPauseMs, earnBudget, sessionKeys } from '../../src/helpers/db_layout';
+import { storedCount } from '../../src/helpers/stored_count';
 import { rewardViewerTexts } from '../../src/screens/reward_viewer/reward_viewer_texts';
 
 // The rules file on its own, case by case: who may read, and which writes a stored value allows.
@@ -66,7 +66,7 @@ describe('database rules: counter steps', () => {
     [balance, 5, 5.5, false],
     [balance, 5, null, false],
     [balance, '7', 8, true],
-    [balance, '7', 1000, true],
+    [balance, '7', 1000, false],
     [balance, '7', 2.5, false],
     [balance, 2.5, 1, true],
     [plays, undefined, 1, true],
@@ -86,6 +86,85 @@ describe('database rules: counter steps', () => {
     [completions, 'abc', 1, true],
   ])('%s holding %j may become %j: %s', (path, stored, written, allowed) => {
     expect(allowedWrite('u1', path, stored, written)).toBe(allowed);
+  });
+});
+
+describe('database rules: mending a count that is not a whole number', () => {
+  const balance = 'users/u1/u1/playPointCount';
+  const counts = [
+    balance,
+    'users/u1/u1/playCount',
+    'globalCounts/solvane/playCount',
+    'globalCounts/solvane/completeCount',
+  ];
+  // Only the number it stood for, one step on: a text in plain decimals, and what the parse rule
+  // reads as 0 (a text that is no integer, a fraction, a flag, a map).
+  it.each<[unknown, unknown, boolean]>([
+    ['41', 42, true],
+    ['41', 1000, false],
+    ['41', 0, false],
+    ['41', 41, false],
+    ['41', 43, false],
+    ['-3', -2, true],
+    ['0', 1, true],
+    ['abc', 1, true],
+    ['', 1, true],
+    ['abc', 2, false],
+    [2.5, 1, true],
+    [2.5, 3, false],
+    [2.5, 2, false],
+    [1e300, 1, true],
+    [true, 1, true],
+    [true, 2, false],
+    [{ old: 3 }, 1, true],
+    [{ old: 3 }, 4, false],
+    // A text that spells a number another way: these rules cannot tell which.
+    [' 41', 42, false],
+    [' 41', 1, false],
+    ['+41', 42, false],
+    ['041', 42, false],
+    ['0x29', 42, false],
+    ['0x29', 1, false],
+  ])('every count holding %j may become %j: %s', (stored, written, allowed) => {
+    for (const path of counts) expect(allowedWrite('u1', path, stored, written), path).toBe(allowed);
+  });
+
+  it.each<[unknown, unknown, boolean]>([
+    ['7', 6, true],
+    ['7', 5, false],
+    ['1', 0, true],
+    ['0', -1, false],
+    ['-3', -4, false],
+    ['abc', -1, false],
+    [2.5, -1, false],
+  ])('the balance holding %j may be spent to %j: %s', (stored, written, allowed) => {
+    expect(allowedWrite('u1', balance, stored, written)).toBe(allowed);
+  });
+
+  it.each([
+    ['7', 6],
+    ['abc', -1],
+  ])('the other counts holding %j may not count down to %j', (stored, written) => {
+    for (const path of counts.slice(1)) expect(allowedWrite('u1', path, stored, written), path).toBe(false);
+  });
+
+  it.each<[unknown, boolean]>([
+    ['7', true],
+    ['-3', true],
+    ['abc', true],
+    ['7.5', true],
+    [2.5, true],
+    [1e300, true],
+    [false, true],
+    [{ old: 3 }, true],
+    [' 7', false],
+    ['+7', false],
+    ['007', false],
+    ['0x10', false],
+    ['99999999999999999999', false],
+  ])("lets the app's own mend of %j through: %s", (stored, allowed) => {
+    for (const path of counts)
+      expect(allowedWrite('u1', path, stored, storedCount(stored) + 1), path).toBe(allowed);
   });
 });
 
@@ -114,6 +193,14 @@ describe('database rules: the earning budget', () => {
     ['a window that opens with two earns', {}, { ...opening, earnsInWindow: 2 }, false],
     ['an earn without its window', { playPointCount: 5 }, { playPointCount: 6 }, false],
     ['an earn of two', {}, { ...opening, playPointCount: 2 }, false],
+    [
+      'an earn of two into the open window',
+      open(now - 1000, 3),
+      { playPointCount: 7, earnsInWindow: 4 },
+      false,
+    ],
+    ['an earn of two in two places', open(now - 1000, 3), { playPointCount: 7, earnsInWindow: 5 }, false],
+    ['an earn of two opening a window', { playPointCount: 7 }, { ...opening, playPointCount: 9 }, false],
     ['an earn into the open window', open(now - 1000, 3), { playPointCount: 6, earnsInWindow: 4 }, true],
     [
       'the last earn the window takes',

@@ -145,6 +145,49 @@ describe('database rules on the local cloud', () => {
     expect(client.crashLogs).toEqual([]);
   });
 
+  it.each<[string, unknown, number]>([
+    ['a negative text', '-3', -2],
+    ['a flag', true, 1],
+    ['a map', { old: 3 }, 1],
+  ])('mends %s to the number it stood for, one on', async (_shape, old, mended) => {
+    const signedIn = await signedInClient();
+    const uid = uidOf(signedIn);
+    const database = await freshDatabase({
+      users: { [uid]: { [uid]: { playPointCount: old } } },
+      globalCounts: { solvane: { completeCount: old } },
+    });
+    const client = await signedInClient({ sameUserAs: signedIn, databasePort: database.port });
+    await expect(client.user.addOneCoin()).resolves.toBe(true);
+    client.play.incrementCompleteCountByOne('solvane');
+    await vi.waitFor(() =>
+      expect(database.value()).toEqual({
+        users: { [uid]: { [uid]: { playPointCount: mended } } },
+        globalCounts: { solvane: { completeCount: mended } },
+      }),
+    );
+  });
+
+  it('spends a Play Point from an old text balance', async () => {
+    const signedIn = await signedInClient();
+    const uid = uidOf(signedIn);
+    const database = await freshDatabase({ users: { [uid]: { [uid]: { playPointCount: '7' } } } });
+    const client = await signedInClient({ sameUserAs: signedIn, databasePort: database.port });
+    expect(await client.user.getPlayPointCount()).toBe(7);
+    expect(client.user.removeOneCoin()).toBe(true);
+    await vi.waitFor(() => expect(database.value(`users/${uid}/${uid}/playPointCount`)).toBe(6));
+    await vi.waitFor(() => expect(client.user.playPoints).toBe(6));
+  });
+
+  it('leaves a text that spells its number another way as it is, and shows that number', async () => {
+    const signedIn = await signedInClient();
+    const uid = uidOf(signedIn);
+    const database = await freshDatabase({ users: { [uid]: { [uid]: { playPointCount: ' 7' } } } });
+    const client = await signedInClient({ sameUserAs: signedIn, databasePort: database.port });
+    await expect(client.user.addOneCoin()).resolves.toBe(false);
+    await vi.waitFor(() => expect(client.user.playPoints).toBe(7));
+    expect(database.value(`users/${uid}/${uid}/playPointCount`)).toBe(' 7');
+  });
+
   it('keeps a product key from writing outside its node', async () => {
     const database = await freshDatabase();
     const client = await signedInClient({ databasePort: database.port });
