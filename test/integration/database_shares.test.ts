@@ -51,19 +51,22 @@ const listens = (raw: RawClient, path: string, count: number, firstTag = 1) =>
 
 describe('what one client or one user may hold of the local database', () => {
   it('closes clients that stop reading what their listens are sent, and lets go of their listens', async () => {
-    const server = await database();
+    // All the listens there may be, so the stalled ones must go before anyone else may listen.
+    const server = await database({ limits: { listens: 5000 } });
     // 5 connections of one user, each listening 1,000 times at its own record, then never reading.
     const stalled = await Promise.all([1, 2, 3, 4, 5].map(() => client(server, 'hog')));
     for (const raw of stalled)
       expect(new Set(statuses(await listens(raw, '/hog', 1000)))).toEqual(new Set(['ok']));
-    expect(server.listenCount).toBe(5000);
     for (const raw of stalled) raw.stopReading();
+    const other = await client(server, 'other');
+    expect((await other.request('l', { p: '/other', h: '' })).s).toBe('unavailable');
 
     const writer = await client(server, 'hog');
     for (let i = 0; i < 20; i += 1)
       expect((await writer.request('p', { p: '/hog/token', d: `${i}${'t'.repeat(4096)}` })).s).toBe('ok');
-    await expect.poll(() => server.listenCount, { timeout: 30_000 }).toBe(0);
-    const other = await client(server, 'other');
+    await expect
+      .poll(async () => (await other.request('l', { p: '/other', h: '' })).s, { timeout: 30_000 })
+      .toBe('ok');
     expect((await other.request('g', { p: '/hog/token' })).d).toBe(`19${'t'.repeat(4096)}`);
   });
 
@@ -126,15 +129,21 @@ describe('what one client or one user may hold of the local database', () => {
   );
 
   it('closes an idle client that does not answer its pings, and keeps one that does', async () => {
-    const server = await database({ limits: { pingIntervalMs: 100 } });
+    const server = await database({ limits: { pingIntervalMs: 100, listens: 2 } });
     const gone = await client(server, 'gone');
     const here = await client(server, 'here');
     expect((await gone.request('l', { p: '/a', h: '' })).s).toBe('ok');
     expect((await here.request('l', { p: '/a', h: '' })).s).toBe('ok');
     gone.stopReading();
-    await expect.poll(() => server.listenCount, { timeout: 10_000 }).toBe(1);
+    // Its listen is let go with it.
+    const third = await client(server, 'third');
+    await expect
+      .poll(async () => (await third.request('l', { p: '/b', h: '' })).s, { timeout: 10_000 })
+      .toBe('ok');
+    // Five pings later the one that answers them is still there, its listen still held.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(server.listenCount).toBe(1);
-    expect((await here.request('g', { p: '/a' })).s).toBe('ok');
+    expect((await third.request('l', { p: '/c', h: '' })).s).toBe('unavailable');
+    expect((await here.request('p', { p: '/a', d: 1 })).s).toBe('ok');
+    await here.next((message) => JSON.stringify(message.d).includes('"d":1'));
   });
 });

@@ -23,7 +23,7 @@ import { Ask, Control, Frame, Tell } from './protocol';
 import { RulesStore, type StagedWrite } from './rules_store';
 import { resolveServerValues } from './server_values';
 import { treeHash } from './tree_hash';
-import { invalidWrite, isObject, nodeCount, parseMessage } from './wire_checks';
+import { invalidWrite, isObject, measureWrite, parseMessage } from './wire_checks';
 
 // A Realtime Database for local runs: the SDK's wire protocol over WebSocket, with the rules of
 // database.rules.json enforced by targaryen's rule engine. A transaction's hash is checked before
@@ -91,8 +91,6 @@ export interface DatabaseServer {
   value(path?: string): unknown;
   /** The saved tree's JSON, piece by piece, for a snapshot. */
   reader(): SnapshotReader;
-  /** How many places are listened at. */
-  readonly listenCount: number;
   close(): Promise<void>;
 }
 
@@ -136,9 +134,6 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     port,
     value: (path) => database.value(path),
     reader: () => database.reader(),
-    get listenCount() {
-      return database.listenCount;
-    },
     close: () =>
       new Promise<void>((resolve) => {
         database.stopTimers();
@@ -201,10 +196,6 @@ class LocalDatabase {
 
   reader(): SnapshotReader {
     return this.store.reader();
-  }
-
-  get listenCount(): number {
-    return this.listens.size;
   }
 
   /** The saved value at a listened path, as it is when the message leaves. */
@@ -388,7 +379,7 @@ class LocalDatabase {
   private write(connection: Connection, request: Request, path: string, body: Record<string, unknown>): void {
     const { store, limits } = this;
     // Before anything that grows with it: the service refuses a write it estimates too costly.
-    const nodes = nodeCount(body.d, limits.writeNodes);
+    const { nodes, serverValues } = measureWrite(body.d, limits.writeNodes);
     if (nodes > limits.writeNodes)
       return this.refuse(connection, request, nodes, 'write_too_big', WRITE_TOO_BIG);
     const transaction = typeof body.h === 'string';
@@ -404,7 +395,7 @@ class LocalDatabase {
     let allowed: boolean | undefined;
     const judged = () => (allowed ??= store.allows(changes, auth, now));
     try {
-      const prepared = this.changesOf(request.a, path, body.d, now);
+      const prepared = this.changesOf(request.a, path, body.d, serverValues ? now : null);
       if (typeof prepared === 'string')
         return this.refuse(connection, request, nodes, 'invalid_data', prepared);
       changes = prepared;
@@ -412,9 +403,12 @@ class LocalDatabase {
       if (changes.length === 0) return connection.reply(request, 'ok');
       // A stale transaction of a reader is retried, whatever it would have written.
       const readable = transaction && this.canRead(auth, path);
-      // The rules along the paths first, at a cost that does not grow with the data written.
+      // The rules along the paths first, before the checks that walk all of the data: a client
+      // that may not write there at all costs little.
       if (!readable && !store.allows(changes, auth, now, false))
         return this.refuse(connection, request, nodes);
+      const fault = changes.map(([at, value]) => invalidWrite(at, value)).find((found) => found !== null);
+      if (fault) return this.refuse(connection, request, nodes, 'invalid_data', fault);
       if (transaction) {
         // Access first: hashing the stored value costs what is stored there, so a client the
         // rules turn away never gets that far. A stale transaction gets the current value to
@@ -510,21 +504,22 @@ class LocalDatabase {
     for (const [connection, messages] of byConnection) connection.send(messages);
   }
 
-  /** What a set or an update changes, server values resolved, or why its data is refused. */
-  private changesOf(action: string, path: string, data: unknown, now: number): Change[] | string {
-    const storedAt = (relative: string) => this.store.numberAt(join(path, relative));
-    if (action === Ask.put) {
-      const fault = invalidWrite(path, data);
-      if (fault) return fault;
-      return [[path, resolveServerValues(data ?? null, storedAt, now)]];
-    }
+  /**
+   * What a set or an update changes, its server values resolved at `now` (null: it has none), or
+   * why it is refused.
+   */
+  private changesOf(action: string, path: string, data: unknown, now: number | null): Change[] | string {
+    const resolved = (value: unknown, at: string) =>
+      now === null
+        ? value
+        : resolveServerValues(value, (relative) => this.store.numberAt(join(at, relative)), now);
+    if (action === Ask.put) return [[path, resolved(data ?? null, path)]];
     if (!isObject(data)) return 'An update needs an object of children.';
     const changes: Change[] = [];
     for (const [child, childValue] of Object.entries(data)) {
       const at = join(path, child);
-      const fault = at === path ? 'An update names an empty child.' : invalidWrite(at, childValue);
-      if (fault) return fault;
-      changes.push([at, resolveServerValues(childValue, (relative) => storedAt(join(child, relative)), now)]);
+      if (at === path) return 'An update names an empty child.';
+      changes.push([at, resolved(childValue, at)]);
     }
     return changes;
   }

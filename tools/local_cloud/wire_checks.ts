@@ -80,18 +80,20 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** The nodes of the data, counted only until there are more than `limit`. */
-export function nodeCount(data: unknown, limit: number): number {
-  let count = 0;
+/** The nodes of the data, counted only until there are more than `limit`, and whether any is a server value. */
+export function measureWrite(data: unknown, limit: number): { nodes: number; serverValues: boolean } {
+  let nodes = 0;
+  let serverValues = false;
   const waiting: unknown[] = [data];
   while (waiting.length > 0) {
     const node = waiting.pop();
-    count += 1;
+    nodes += 1;
     if (node === null || typeof node !== 'object') continue;
     for (const key in node) {
+      if (key === '.sv') serverValues = true;
       waiting.push((node as Record<string, unknown>)[key]);
-      if (count + waiting.length > limit) return limit + 1;
+      if (nodes + waiting.length > limit) return { nodes: limit + 1, serverValues };
     }
   }
-  return count;
+  return { nodes, serverValues };
 }
