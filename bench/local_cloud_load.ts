@@ -7,7 +7,7 @@
 // partials, large, stalled, refusals, restart, compaction) or those named; figures are printed,
 // nothing is kept.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,16 +43,15 @@ function usersTree(count: number): unknown {
 async function serve(users: number, dataDir?: string): Promise<void> {
   let server: DatabaseServer | null = null;
   const journal = dataDir ? new Journal(dataDir, () => server!.reader()) : null;
-  if (journal) {
-    writeFileSync(join(dataDir!, 'database.json'), JSON.stringify(usersTree(users)));
-    journal.load();
-    journal.open();
-  }
+  if (dataDir && !existsSync(join(dataDir, 'database.json')))
+    writeFileSync(join(dataDir, 'database.json'), JSON.stringify(usersTree(users)));
+  const data = journal ? journal.load() : usersTree(users);
+  journal?.open();
   server = await startDatabaseServer({
     host: '127.0.0.1',
     port: 0,
     rules: JSON.parse(readFileSync(rulesFile, 'utf8')),
-    data: usersTree(users),
+    data,
     adminToken: 'bench',
     persist: journal ? (changes) => journal.append(changes) : undefined,
   });
@@ -429,6 +428,54 @@ async function writesDuringCompaction(): Promise<{
   }
 }
 
+/**
+ * 30 clients each writing its own record as fast as it is answered, and the server killed with
+ * kill -9 `rounds` times in the middle: after each restart every acknowledged write must be there.
+ */
+async function killsUnderLoad(rounds: number): Promise<{ acknowledged: number; lost: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'solvane-bench-kills-'));
+  const acknowledged = new Map<string, number>();
+  let lost = 0;
+  try {
+    for (let round = 0; round < rounds; round += 1) {
+      const served = await server(1000, dir);
+      // What survived the last kill, read past the rules.
+      for (const [uid, last] of acknowledged) {
+        const answer = await fetch(`http://127.0.0.1:${served.port}/users/${uid}/${uid}/fcmToken.json`, {
+          headers: { Authorization: 'Bearer bench' },
+        });
+        const kept = Number(String(await answer.json()).split('-')[1]);
+        if (!(kept >= last)) lost += 1;
+      }
+      const clients = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          signedIn(served.port, `user${i}`).then((client) => ({ client, uid: `user${i}` })),
+        ),
+      );
+      let killed = false;
+      const writing = clients.map(async ({ client, uid }) => {
+        for (let n = (acknowledged.get(uid) ?? 0) + 1; !killed; n += 1) {
+          const answer = await Promise.race([
+            client.request('p', { p: `/users/${uid}/${uid}/fcmToken`, d: `token-${n}` }),
+            client.closed.then(() => null),
+          ]);
+          if (answer?.s === 'ok') acknowledged.set(uid, n);
+          if (!answer) return;
+        }
+      });
+      await sleep(300 + Math.random() * 700);
+      killed = true;
+      const exited = new Promise((resolve) => served.child.once('exit', resolve));
+      served.stop();
+      await exited;
+      await Promise.all(writing);
+    }
+    return { acknowledged: [...acknowledged.values()].reduce((sum, n) => sum + n, 0), lost };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const round = (value: number) => Math.round(value * 100) / 100;
 
 const cases: Record<string, () => Promise<void>> = {
@@ -479,6 +526,10 @@ const cases: Record<string, () => Promise<void>> = {
         const { ms, lines: count } = await restart(users, lines);
         console.log(`restart with ${users} users and a log of ${count} lines: ready in ${round(ms)} ms`);
       }
+  },
+  kills: async () => {
+    const { acknowledged, lost } = await killsUnderLoad(10);
+    console.log(`10 kill -9 under 30 writing clients: ${acknowledged} writes acknowledged, ${lost} lost`);
   },
   compaction: async () => {
     const { p50, p99, longest, compactMs } = await writesDuringCompaction();
