@@ -28,6 +28,7 @@ import {
   type DatabaseServer,
 } from '../../tools/local_cloud/database_server';
 import type { Change } from '../../tools/local_cloud/journal';
+import { treeHash } from '../../tools/local_cloud/tree_hash';
 import { emulatorToken, RawClient } from './raw_client';
 
 // The Firebase SDK itself against the local database, for everything the app relies on: a test
@@ -583,6 +584,24 @@ describe('nothing is read before it is saved', () => {
     expect(server.value('v')).toBe('v3+');
     await expect.poll(() => heard.at(-1)).toBe('v3+');
     expect((await get(ref(reader.db, 'v'))).val()).toBe('v3+');
+  });
+
+  it('judges a transaction at a place with a write on its way once that write is saved', async () => {
+    const { server, saves } = await heldDatabase({ v: 'v2' });
+    const writer = await RawClient.open(server.port);
+    const transactor = await RawClient.open(server.port);
+    const written = writer.request('p', { p: '/v', d: 'v3' });
+    await expect.poll(() => saves.length).toBe(1);
+    // It proves it started from the saved value; taken now, it would overwrite a write it never saw.
+    const transaction = transactor.request('p', { p: '/v', d: 'v2+', h: treeHash('v2') });
+    await transactor.request('g', { p: '/v' });
+    expect(saves).toHaveLength(1);
+    saves[0].done();
+    expect((await written).s).toBe('ok');
+    expect((await transaction).s).toBe('datastale');
+    expect(server.value('v')).toBe('v3');
+    writer.close();
+    transactor.close();
   });
 
   it('shows a write that could not be saved to no one, and refuses it to its writer', async () => {
