@@ -4,7 +4,12 @@
  */
 import { createServer, type ViteDevServer } from 'vite';
 import { localCloudEnv } from './local_cloud_env';
-import { dataDirFromArgs, portFromEnv, startLocalCloud, takePortSettingsFromEnvFiles } from './local_cloud/local_cloud';
+import {
+  dataDirFromArgs,
+  portFromEnv,
+  startLocalCloud,
+  takePortSettingsFromEnvFiles,
+} from './local_cloud/local_cloud';
 
 async function main(): Promise<void> {
   let cloud: Awaited<ReturnType<typeof startLocalCloud>> | null = null;
