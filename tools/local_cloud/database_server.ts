@@ -167,7 +167,7 @@ class LocalDatabase {
   /** Accepted writes not yet saved, in the order they came; they are shown in that order. */
   private readonly inFlight: WriteInFlight[] = [];
   /** Settles once every write now in flight is saved or refused. */
-  private allSettled: Promise<unknown> = Promise.resolve();
+  private allSettled: Promise<void> = Promise.resolve();
   /** Values sent to listeners since the last write was shown, by path: each is read once. */
   private shown = new Map<string, unknown>();
   private readonly pinger: NodeJS.Timeout;
@@ -462,7 +462,7 @@ class LocalDatabase {
           write.error = error.message;
         },
       );
-      this.allSettled = Promise.all([this.allSettled, settled]);
+      this.allSettled = Promise.all([this.allSettled, settled]).then(() => undefined);
       void settled.then(() => this.showSaved());
     });
     connection.send(answer);

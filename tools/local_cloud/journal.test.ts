@@ -134,8 +134,10 @@ describe('the database journal', () => {
     let owner = `${process.ppid} 1`;
     let holder: ReturnType<typeof spawn> | null = null;
     if (kind === 'zombie') {
-      // Its parent never waits for it: it stays a zombie while the parent lives.
-      holder = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      // It ends once its parent is `sleep`, which never waits for it: a zombie while that lives.
+      holder = spawn('sh', ['-c', '(sleep 0.2) & echo $!; exec sleep 30'], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
       const pid = await new Promise<string>((resolve) =>
         holder!.stdout!.once('data', (data) => resolve(String(data).trim())),
       );
