@@ -69,6 +69,12 @@ export async function openPlayerWithoutAd(page: Page): Promise<Locator> {
   return playerPlaying(page);
 }
 
+/** The browser's default font size, as a user sets it in the browser's settings. */
+export async function setDefaultFontSize(page: Page, pixels: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: pixels } });
+}
+
 export const artifactsDir = 'e2e-artifacts';
 
 /** Saves a screenshot under e2e-artifacts/ for people to look at. */

@@ -9,6 +9,7 @@ import {
   openPlayerWithoutAd,
   pageAt,
   playerPlaying,
+  setDefaultFontSize,
   test,
 } from './fixtures';
 
@@ -97,9 +98,11 @@ test('the system media controls show the session and act exactly as the on-scree
   await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
   await expect.poll(async () => (await mediaSession(page)).playbackState).toBe('playing');
 
+  // From a minute in: back to the very start, not by a step, however long a busy machine takes to look.
+  await page.locator('audio').evaluate((audio: HTMLAudioElement) => (audio.currentTime = 60));
   await pressSystemControl(page, 'seekbackward');
   await expect(page.getByRole('status')).toHaveText('Rewind');
-  expect(await audioTime(page)).toBeLessThan(1);
+  expect(await audioTime(page)).toBeLessThan(30);
 
   await pressSystemControl(page, 'stop');
   await expect(page.getByRole('status')).toHaveText('Stopped');
@@ -335,3 +338,70 @@ test('after a network gap the session plays on by itself from its place, and say
   expect(await audioPaused(page)).toBe(false);
   await expect.poll(async () => (await mediaSession(page)).playbackState).toBe('playing');
 });
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+for (const defaultSize of [16, 24]) {
+  test.describe(`at 200 % zoom, with a default font size of ${defaultSize} px`, () => {
+    test.use({ viewport: { width: 206, height: 458 }, deviceScaleFactor: 2 });
+
+    test('the controls come into view, and a toast never covers the clock', async ({ page }) => {
+      await setDefaultFontSize(page, defaultSize);
+      const player = await openPlayerWithoutAd(page);
+      await expect(player).toHaveCSS('opacity', '1');
+      const barBottom = async () => {
+        const bar = (await player.locator('header').boundingBox())!;
+        return bar.y + bar.height;
+      };
+      const controls = [
+        player.getByRole('button', { name: 'Pause' }),
+        player.getByRole('progressbar', { name: 'Session progress' }),
+        player.getByRole('timer', { name: 'Time played' }),
+        player.getByRole('timer', { name: 'Time left' }),
+        player.getByRole('button', { name: 'Rewind' }),
+        player.getByRole('button', { name: 'Stop' }),
+      ];
+      // Opened with no ad to load, it arrives under the longer toast that says so.
+      const toast = page.locator('.toast');
+      await expect(toast).toHaveText('No ad right now: this session is free.');
+      // Each in view (the play button's icon, its padding may pass under the translucent bar). With
+      // text half as large again the toast takes four lines and leaves too little room: the play
+      // button gives way first, up under the bar, its lower edge still in sight.
+      for (const control of controls) {
+        const play = control === controls[0];
+        const box = (await (play ? control.locator('svg') : control).boundingBox())!;
+        const top = play && defaultSize > 16 ? box.y + box.height : box.y;
+        expect(top, `${control} below the app bar`).toBeGreaterThanOrEqual((await barBottom()) - 1);
+        expect(box.y + box.height, `${control} above the bottom edge`).toBeLessThanOrEqual(458);
+      }
+      const clocks = controls.slice(2, 4);
+      const clockCovered = async () => {
+        const shown = (await toast.boundingBox())!;
+        const boxes = await Promise.all(clocks.map(async (clock) => (await clock.boundingBox())!));
+        return boxes.some((box) => overlap(box, shown));
+      };
+      expect(await clockCovered()).toBe(false);
+      await keepScreenshot(page, `player-zoom-200-${defaultSize}px`);
+      await expect(toast).toHaveText('');
+
+      await player.getByRole('button', { name: 'Rewind' }).click();
+      await expect(toast).toHaveText('Rewind');
+      await expect.poll(clockCovered).toBe(false);
+
+      // Scrolled by hand to where the toast stands over the clock, and rewound from there.
+      await player.locator('.screen-scroll').evaluate((scroller) => {
+        const clock = scroller.querySelector('[role="timer"]')!.getBoundingClientRect();
+        scroller.scrollTop += clock.bottom - (window.innerHeight - 72);
+      });
+      const clock = (await clocks[0].boundingBox())!;
+      expect(clock.y + clock.height, 'the clock where a toast stands').toBeGreaterThan(458 - 64 - 20);
+      await expect(toast).toHaveText('');
+      await player.getByRole('button', { name: 'Rewind' }).click();
+      await expect(toast).toHaveText('Rewind');
+      await expect.poll(clockCovered).toBe(false);
+      await keepScreenshot(page, `player-zoom-200-${defaultSize}px-rewind`);
+    });
+  });
+}

@@ -73,16 +73,22 @@ test('an ad closed before its end gives nothing, and the next ad is ready again'
   expect(await storedBalance(page)).toBeNull();
 });
 
-for (const [tile, from, to] of [
-  [sessionTile, '/reward-viewer/solvane', '/player/solvane'],
-  [earnTile, '/reward-viewer/NONE', '/home'],
+for (const [tile, from, to, said] of [
+  [sessionTile, '/reward-viewer/solvane', '/player/solvane', 'No ad right now: this session is free.'],
+  [earnTile, '/reward-viewer/NONE', '/home', 'No ad right now. Please try again later.'],
 ] as const) {
-  test(`with no ad to load, ${from} gives way to ${to} without spending`, async ({ page }) => {
+  test(`with no ad to load, ${from} gives way to ${to} without spending, and a toast says why`, async ({
+    page,
+  }) => {
     await openFromHome(page, '?ad=fail&adLoadMs=300', tile);
     await expect(page.locator(`.page[data-route="${to}"]`)).toHaveCount(1);
+    await expect(page.getByRole('status')).toHaveText(said);
     await expect(page.locator(`.page[data-route="${from}"]`)).toHaveCount(0);
     await expect(page.locator('.page')).toHaveCount(2);
+    await page.waitForTimeout(400);
+    await keepScreenshot(page, `reward-viewer-no-ad-${to.split('/')[1]}`);
     expect(await storedBalance(page)).toBeNull();
+    await expect(page.getByRole('status')).toHaveText('', { timeout: 5000 });
   });
 }
 

@@ -1,11 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, keepScreenshot, openPlayerWithoutAd, pageAt, test } from './fixtures';
-
-/** The browser's default font size, as a user sets it in the browser's settings. */
-async function setDefaultFontSize(page: Page, pixels: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: pixels } });
-}
+import { expect, keepScreenshot, openPlayerWithoutAd, pageAt, setDefaultFontSize, test } from './fixtures';
 
 const fontSize = (locator: Locator) => locator.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
 

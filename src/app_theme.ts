@@ -1,3 +1,7 @@
+// MUI's components (buttons, dialogs) and the default text ask for Roboto: it ships with the theme,
+// so no browser falls back to a system face, and no face is fetched before MUI is.
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { blue, lightGreen } from '@mui/material/colors';
 import { prefersReducedMotion } from './toolkit/reduced_motion';

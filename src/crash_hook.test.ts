@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { provideServices } from './platform/services';
-import { MemoryBackend } from './helpers/cloud/memory_backend';
+import { MemoryBackend } from '../test/memory_backend';
 import { installCrashHook } from './crash_hook';
 
 describe('the crash hook', () => {

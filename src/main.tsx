@@ -1,4 +1,4 @@
-import { registerPlatformServices } from './platform/registration';
+import { registerPlatformServices } from './platform/plugin_registration';
 import { provideServices } from './platform/services';
 
 registerPlatformServices();

@@ -4,12 +4,12 @@ import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { provideServices } from './platform/services';
-import { MemoryBackend } from './helpers/cloud/memory_backend';
+import { MemoryBackend } from '../test/memory_backend';
 import { MyApp } from './my_app';
 import { FAQScreenState } from './screens/faqs/faqs_screen';
 import { HomeScreen, HomeScreenState } from './screens/home/home_screen';
 import type { ScreenState } from './toolkit/screen';
-import { registerPlatformServices } from './platform/registration';
+import { registerPlatformServices } from './platform/plugin_registration';
 import { settings } from './settings';
 import { nightColor } from './screens/frame';
 

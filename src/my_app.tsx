@@ -3,7 +3,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import { appTheme } from './app_theme';
 import { cloud } from './helpers/cloud';
-import { RouterHelper } from './helpers/router';
+import { pathTo, RouterHelper } from './helpers/router';
 import type { CloudApp } from './helpers/cloud/backend';
 import { installCrashHook, recordToolkitError } from './crash_hook';
 import { settings } from './settings';
@@ -11,7 +11,7 @@ import { Navigator } from './toolkit/navigator';
 import { NavigatorView, type PageBoundary } from './toolkit/navigator_view';
 import { preloadLottiePlayer } from './toolkit/lottie_view';
 import { useReducedMotion } from './toolkit/reduced_motion';
-import { routeScreens } from './routes';
+import { routeTable } from './routes';
 import { HomeScreen } from './screens/home/home_screen';
 import { PageFailedNotice } from './screens/page_failed_notice';
 import { nightColor } from './screens/frame';
@@ -29,7 +29,7 @@ function snapshotText(snapshot: Snapshot): string {
   return `AsyncSnapshot(ConnectionState.${snapshot.connectionState}, ${data}, ${error}, ${stack})`;
 }
 
-RouterHelper.provideRouteScreens(routeScreens);
+RouterHelper.provideRouteTable(routeTable);
 
 /** One complete application view: its own theme, title and locale. */
 function ApplicationView({ title, theme, children }: { title: string; theme: Theme; children: ReactNode }) {
@@ -136,9 +136,9 @@ export function ReadyView({ navigator }: { navigator: Navigator }) {
   useEffect(() => void performance.mark('solvane:ready'), []);
   const reducedMotion = useReducedMotion();
   const theme = useMemo(() => appTheme(reducedMotion), [reducedMotion]);
-  // As the home button does: a new Home becomes the only page.
+  // As the home button does, also before Home has defined the routes: a new Home becomes the only page.
   const goHome = useCallback(
-    () => void navigator.push(new HomeScreen({}), '/home', { clearStack: true }),
+    () => void navigator.push(routeTable.home.screen({}), pathTo('home'), { clearStack: true }),
     [navigator],
   );
   // A page whose drawing fails gives way to a notice; the pages beneath it go on.

@@ -1,4 +1,5 @@
 import { loadEnv, type Plugin } from 'vite';
+import { portDefaults } from './port_clashes.ts';
 
 // Where a demo project's app finds the local cloud. `npm start` and the tests set both URLs for
 // the ports they chose; `npm run dev` and `npm run build` take them from the same port settings
@@ -22,10 +23,10 @@ export function localCloudUrls(env: Readonly<Record<string, string | undefined>>
   if (!projectId.startsWith('demo-')) return {};
   const urls: Record<string, string> = {};
   if (!env.VITE_FIREBASE_DATABASE_URL) {
-    urls.VITE_FIREBASE_DATABASE_URL = `http://127.0.0.1:${env.DATABASE_EMULATOR_PORT || 9000}/?ns=${projectId}`;
+    urls.VITE_FIREBASE_DATABASE_URL = `http://127.0.0.1:${env.DATABASE_EMULATOR_PORT || portDefaults.DATABASE_EMULATOR_PORT}/?ns=${projectId}`;
   }
   if (!env.VITE_AUTH_EMULATOR_URL)
-    urls.VITE_AUTH_EMULATOR_URL = `http://127.0.0.1:${env.AUTH_EMULATOR_PORT || 9099}`;
+    urls.VITE_AUTH_EMULATOR_URL = `http://127.0.0.1:${env.AUTH_EMULATOR_PORT || portDefaults.AUTH_EMULATOR_PORT}`;
   return urls;
 }
 

@@ -5,11 +5,13 @@
 import { createServer, type ViteDevServer } from 'vite';
 import { localCloudEnv } from './local_cloud_env';
 import {
+  PORT_SETTINGS,
   dataDirFromArgs,
   portFromEnv,
   startLocalCloud,
   takePortSettingsFromEnvFiles,
 } from './local_cloud/local_cloud';
+import { portClash, portDefaults } from './port_clashes';
 
 async function main(): Promise<void> {
   let cloud: Awaited<ReturnType<typeof startLocalCloud>> | null = null;
@@ -27,7 +29,9 @@ async function main(): Promise<void> {
   let appPort: number;
   try {
     takePortSettingsFromEnvFiles();
-    appPort = portFromEnv('PORT', 5173);
+    appPort = portFromEnv('PORT', portDefaults.PORT);
+    const clash = portClash(process.env, PORT_SETTINGS);
+    if (clash) throw new Error(clash);
   } catch (error) {
     console.error((error as Error).message);
     return stop(1);
@@ -51,9 +55,10 @@ async function main(): Promise<void> {
     server = await createServer({ server: { port: appPort, strictPort: true, host: '127.0.0.1' } });
     await server.listen();
   } catch (error) {
-    console.error(
-      `The app server could not start on port ${appPort} (PORT): ${error instanceof Error ? error.message : String(error)}`,
-    );
+    const reason = error instanceof Error ? error.message : String(error);
+    // Our own parts cannot hold it (checked above): another program does.
+    const fix = /in use/i.test(reason) ? '; choose another PORT.' : '';
+    console.error(`The app server could not start on port ${appPort} (PORT): ${reason}${fix}`);
     return stop(1);
   }
   console.log(`\nSolvane is running at http://127.0.0.1:${appPort}/ (Ctrl-C stops everything)`);

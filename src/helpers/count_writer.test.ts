@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideServices } from '../platform/services';
 import type { DbValue } from './cloud/backend';
-import { MemoryBackend } from './cloud/memory_backend';
+import { MemoryBackend } from '../../test/memory_backend';
 import { CountWriter } from './count_writer';
 import { pendingChangesKey, type PendingChange } from './pending_changes';
 

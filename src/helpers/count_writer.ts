@@ -67,8 +67,12 @@ export class CountWriter {
   }
 
   static get instance(): CountWriter {
-    CountWriter._singleton ??= new CountWriter(cloud(), new PendingChanges(deviceStore()));
+    CountWriter._singleton ??= CountWriter._internal();
     return CountWriter._singleton;
+  }
+
+  private static _internal(): CountWriter {
+    return new CountWriter(cloud(), new PendingChanges(deviceStore()));
   }
 
   #uid: string | null = null;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 // Not a React hook, whatever its name says.
 import { provideServices } from '../platform/services';
 import type { DbValue } from './cloud/backend';
-import { MemoryBackend } from './cloud/memory_backend';
+import { MemoryBackend } from '../../test/memory_backend';
 import { sessionKeys } from './db_layout';
 import { PlayHelper } from './play';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DbQuery, DbRef, DbValue, TransactionResult, UpdateValue } from './cloud/backend';
-import { MemoryBackend } from './cloud/memory_backend';
+import { MemoryBackend } from '../../test/memory_backend';
 import { PlayHelper } from './play';
 import { UserHelper } from './user';
 import { provideServices } from '../platform/services';

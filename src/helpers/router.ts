@@ -1,78 +1,93 @@
-import { Router, type RouteHandler } from '../toolkit/router';
-import type { Params, Screen } from '../toolkit/screen';
+import { buildPath, Router, type PatternParams, type RouteEntry, type RouteHandler } from '../toolkit/router';
 
 const fadeMs = 250;
 const internal = Symbol('RouterHelper._internal');
 
-/** How each route builds its screen from the route's parameters. */
-export interface RouteScreens {
-  didYouKnow(params: Params): Screen;
-  faqs(params: Params): Screen;
-  home(params: Params): Screen;
-  rewardViewer(params: Params): Screen;
-  player(params: Params): Screen;
-  finish(params: Params): Screen;
+/**
+ * Each route's pattern by name. The route table sits above the screens it opens, in `routes.ts`,
+ * which fills this in (`declare module`): the screens build their paths from it without loading it.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by routes.ts
+export interface RoutePatterns {}
+
+export type RouteName = keyof RoutePatterns & string;
+
+/** What a route's path carries: one string for each parameter segment of its pattern. */
+export type RouteParams<N extends RouteName> = PatternParams<RoutePatterns[N] & string>;
+
+/** The route table: each route's pattern and screen, in the order the router tries them. */
+export type RouteTable = { readonly [N in RouteName]: RouteEntry<RoutePatterns[N] & string> };
+
+type RouteHandlers = { readonly [N in RouteName as `${N}Handler`]: RouteHandler };
+
+// Handed over by the app's root before any screen is built.
+let routeTable: RouteTable | null = null;
+
+function theRouteTable(): RouteTable {
+  if (!routeTable) throw new Error('The route table was never handed to RouterHelper.');
+  return routeTable;
 }
 
-// The screens sit above this layer, so the app's root hands their list over once, before any
-// screen is built; the route table itself stays here.
-let routeScreens: RouteScreens | null = null;
+const routeNames = (): RouteName[] => Object.keys(theRouteTable()) as RouteName[];
 
-function screenFor(name: keyof RouteScreens, params: Params): Screen {
-  if (!routeScreens) throw new Error('The route list was never handed to RouterHelper.');
-  return routeScreens[name](params);
+/** The path that opens the named route: `pathTo('finish', { productKey })`, `pathTo('home')`. */
+export function pathTo<N extends RouteName>(
+  name: N,
+  ...params: Record<never, never> extends RouteParams<N> ? [] : [RouteParams<N>]
+): string {
+  const pattern = theRouteTable()[name].pattern;
+  return buildPath<string>(pattern, params[0] ?? {});
 }
+
+/** A handler field for each route, named after it (`finishHandler`): the constructor sets them. */
+const RouteHandlerFields = class {} as new () => RouteHandlers;
 
 /** The app's one route table: screens move only by handing a path to its router. */
-export class RouterHelper {
+export class RouterHelper extends RouteHandlerFields {
   private static _singleton: RouterHelper | undefined;
 
   readonly router!: Router;
   initialised!: boolean;
-  readonly didYouKnowHandler!: RouteHandler;
-  readonly faqsHandler!: RouteHandler;
-  readonly homeHandler!: RouteHandler;
-  readonly rewardViewerHandler!: RouteHandler;
-  readonly playerHandler!: RouteHandler;
-  readonly finishHandler!: RouteHandler;
 
-  /** Every screen state calls this once; it always hands back the one instance. */
-  constructor(token?: typeof internal) {
-    if (token !== internal) {
-      console.log('Helpers: Router');
-      return RouterHelper._internal();
-    }
-    this.router = new Router();
-    this.initialised = false;
-    this.didYouKnowHandler = (_context, params) => screenFor('didYouKnow', params);
-    this.faqsHandler = (_context, params) => screenFor('faqs', params);
-    this.homeHandler = (_context, params) => screenFor('home', params);
-    this.rewardViewerHandler = (_context, params) => screenFor('rewardViewer', params);
-    this.playerHandler = (_context, params) => screenFor('player', params);
-    this.finishHandler = (_context, params) => screenFor('finish', params);
-  }
-
-  /** Called once by the app's root with the list of its screens. */
-  static provideRouteScreens(screens: RouteScreens): void {
-    routeScreens = screens;
+  // Reached through the public constructor only, which prints its line for every screen.
+  private static get instance(): RouterHelper {
+    RouterHelper._singleton ??= RouterHelper._internal();
+    return RouterHelper._singleton;
   }
 
   private static _internal(): RouterHelper {
-    RouterHelper._singleton ??= new RouterHelper(internal);
-    return RouterHelper._singleton;
+    return new RouterHelper(internal);
   }
+
+  /** Every screen state calls this once; it always hands back the one instance. */
+  constructor(token?: typeof internal) {
+    super();
+    if (token !== internal) {
+      console.log('Helpers: Router');
+      return RouterHelper.instance;
+    }
+    this.router = new Router();
+    this.initialised = false;
+    const table = theRouteTable();
+    for (const name of routeNames()) {
+      const handler: RouteHandler = (_context, params) => table[name].screen(params);
+      Object.defineProperty(this, `${name}Handler`, { value: handler, enumerable: true });
+    }
+  }
+
+  /** Called once by the app's root with the route table. */
+  static provideRouteTable(table: RouteTable): void {
+    routeTable = table;
+  }
+
   init(): void {
     console.log('Helpers: Router - initialising...');
     if (this.initialised) {
       console.log('Helpers: Router - already initalised.');
       return;
     }
-    this.router.define('/did-you-know', this.didYouKnowHandler, fadeMs);
-    this.router.define('/home', this.homeHandler, fadeMs);
-    this.router.define('/finish/:productKey', this.finishHandler, fadeMs);
-    this.router.define('/reward-viewer/:productKey', this.rewardViewerHandler, fadeMs);
-    this.router.define('/player/:productKey', this.playerHandler, fadeMs);
-    this.router.define('/faqs', this.faqsHandler, fadeMs);
+    const table = theRouteTable();
+    for (const name of routeNames()) this.router.define(table[name].pattern, this[`${name}Handler`], fadeMs);
     console.log('Helpers: Router - Finished initialised routing.');
     this.initialised = true;
   }

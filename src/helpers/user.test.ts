@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 // Not a React hook, whatever its name says.
 import { provideServices } from '../platform/services';
 import type { DbValue } from './cloud/backend';
-import { MemoryBackend, type MemoryBackendOptions } from './cloud/memory_backend';
+import { MemoryBackend, type MemoryBackendOptions } from '../../test/memory_backend';
 import { pendingChangesKey, type PendingChange } from './pending_changes';
 import { lastSeenText, UserHelper } from './user';
 

@@ -3,8 +3,10 @@ import type { ToastService } from './toast';
 
 /** Android's own toast. */
 export const androidToast: ToastService = {
-  show: (text) =>
-    Toast.show({ text, duration: 'short', position: 'bottom' }).catch((error: unknown) =>
+  show: (text, length = 'short') =>
+    Toast.show({ text, duration: length, position: 'bottom' }).catch((error: unknown) =>
       console.log(`The toast "${text}" could not be shown: ${String(error)}`),
     ),
+  // The system draws it outside the page.
+  shownReach: () => null,
 };

@@ -38,4 +38,22 @@ describe('WebToast', () => {
     vi.advanceTimersByTime(400);
     expect(screen.getByRole('status').textContent).toBe('');
   });
+
+  it('keeps a long one for three and a half seconds, time to read a sentence', async () => {
+    const toast = new WebToast();
+    await toast.show('No ad is available right now.', 'long');
+    vi.advanceTimersByTime(3499);
+    expect(screen.getByRole('status').style.opacity).toBe('1');
+    vi.advanceTimersByTime(1);
+    expect(screen.getByRole('status').style.opacity).toBe('0');
+  });
+
+  it('says how far up it reaches only while it shows', async () => {
+    const toast = new WebToast();
+    expect(toast.shownReach()).toBeNull();
+    await toast.show('Rewind');
+    expect(toast.shownReach()).toBeGreaterThan(0);
+    vi.advanceTimersByTime(1000);
+    expect(toast.shownReach()).toBeNull();
+  });
 });

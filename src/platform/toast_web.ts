@@ -1,7 +1,7 @@
-import type { ToastService } from './toast';
+import { toastBottomPixels, type ToastLength, type ToastService } from './toast';
 import { fadeTransition, prefersReducedMotion } from '../toolkit/reduced_motion';
 
-export const webToastMs = 1000;
+export const webToastMs: Record<ToastLength, number> = { short: 1000, long: 3500 };
 const fadeMs = 150;
 
 /**
@@ -14,7 +14,7 @@ export class WebToast implements ToastService {
 
   constructor(private readonly doc: Document = document) {}
 
-  async show(text: string): Promise<void> {
+  async show(text: string, length: ToastLength = 'short'): Promise<void> {
     const region = this.ensureRegion();
     if (this.hideTimer !== null) clearTimeout(this.hideTimer);
     region.textContent = text;
@@ -26,7 +26,13 @@ export class WebToast implements ToastService {
         region.textContent = '';
         this.hideTimer = null;
       }, fadeMs);
-    }, webToastMs);
+    }, webToastMs[length]);
+  }
+
+  shownReach(): number | null {
+    const region = this.region;
+    if (!region?.isConnected || !region.textContent || region.style.opacity !== '1') return null;
+    return (this.doc.defaultView?.innerHeight ?? 0) - region.getBoundingClientRect().top;
   }
 
   private ensureRegion(): HTMLElement {
@@ -38,8 +44,10 @@ export class WebToast implements ToastService {
     Object.assign(region.style, {
       position: 'fixed',
       left: '50%',
-      bottom: '64px',
+      bottom: `${toastBottomPixels}px`,
       transform: 'translateX(-50%)',
+      // As wide as its text up to the margins: centred from the middle, it would wrap at half the width.
+      width: 'max-content',
       maxWidth: 'calc(100% - 48px)',
       padding: '8px 16px',
       borderRadius: '20px',

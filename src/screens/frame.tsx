@@ -8,7 +8,7 @@ import HomeIcon from '@mui/icons-material/Home';
 import { fadeTransition, useReducedMotion } from '../toolkit/reduced_motion';
 import type { BuildContext } from '../toolkit/screen';
 import { usePageBeneath } from '../toolkit/use_page_beneath';
-import type { RouterHelper } from '../helpers/router';
+import { pathTo, type RouterHelper } from '../helpers/router';
 
 export const backgroundAsset = 'assets/backgrounds/default.jpg';
 /** The night blue of the splash and the background's sky: what shows where no picture does. */
@@ -118,7 +118,7 @@ export function homeButton(routerHelper: RouterHelper, context: BuildContext): R
       variant="text"
       startIcon={<HomeIcon />}
       onClick={() =>
-        void routerHelper.router.navigateTo(context, '/home', { replace: true, clearStack: true })
+        void routerHelper.router.navigateTo(context, pathTo('home'), { replace: true, clearStack: true })
       }
       sx={homeButtonLook}
     >

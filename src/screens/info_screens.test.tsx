@@ -2,16 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { act, render, screen } from '@testing-library/react';
 import { isValidElement, type ReactNode } from 'react';
 import { provideServices } from '../platform/services';
-import { MemoryBackend } from '../helpers/cloud/memory_backend';
+import { MemoryBackend } from '../../test/memory_backend';
 import { RouterHelper } from '../helpers/router';
-import { routeScreens } from '../routes';
+import { routeTable } from '../routes';
 import { Navigator } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator_view';
 import { DidYouKnowScreen, DidYouKnowScreenState } from './did_you_know/did_you_know_screen';
 import { FAQScreen, FAQScreenState } from './faqs/faqs_screen';
 import { arrivalMs } from '../../test/fake_frames';
 
-RouterHelper.provideRouteScreens(routeScreens);
+RouterHelper.provideRouteTable(routeTable);
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 

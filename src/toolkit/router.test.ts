@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { matchRoute, Router, RouteNotFoundError, type Route } from './router';
+import { buildPath, matchRoute, Router, RouteNotFoundError, type Route } from './router';
 import { Navigator } from './navigator';
 import { Screen, ScreenState } from './screen';
 
@@ -46,6 +46,13 @@ describe('matchRoute', () => {
 
   it('captures an empty segment after a parameter route with a trailing slash', () => {
     expect(matchRoute(routes, '/player/')?.params).toEqual({ productKey: [''] });
+  });
+});
+
+describe('buildPath', () => {
+  it('fills every parameter segment in place and keeps the literal ones', () => {
+    expect(buildPath('/a/:first/b/:second', { first: '1', second: '2' })).toBe('/a/1/b/2');
+    expect(buildPath('/faqs', {})).toBe('/faqs');
   });
 });
 

@@ -18,6 +18,35 @@ export interface NavigateOptions {
   clearStack?: boolean;
 }
 
+/** A route as an app's table writes it: its pattern and the screen it opens. */
+export interface RouteEntry<P extends string = string> {
+  readonly pattern: P;
+  readonly screen: (params: Params) => Screen;
+}
+
+/** What a pattern's ":name" segments take, by name, one string each: the path builder's input. */
+export type PatternParams<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? { readonly [K in Name]: string } & PatternParams<Rest>
+  : P extends `${string}:${infer Name}`
+    ? { readonly [K in Name]: string }
+    : Record<never, never>;
+
+/**
+ * The path that opens the pattern's route with these parameters. Each value fills one whole
+ * segment: one with a "/" in it would lead to another route, or none, so it is refused.
+ */
+export function buildPath<P extends string>(pattern: P, params: PatternParams<P>): string {
+  const values: Partial<Record<string, string>> = params;
+  const segments = segmentsOf(pattern).map((part) => {
+    if (!part.startsWith(':')) return part;
+    const value = values[part.slice(1)];
+    if (value === undefined) throw new Error(`The path of "${pattern}" needs its ${part}.`);
+    if (value.includes('/')) throw new Error(`"${value}" is not one segment of "${pattern}".`);
+    return value;
+  });
+  return `/${segments.join('/')}`;
+}
+
 export class RouteNotFoundError extends Error {
   constructor(readonly path: string) {
     super(`No registered route was found to handle '${path}'.`);

@@ -114,12 +114,27 @@ describe('the local cloud runner', () => {
       const failure = String(await run.catch((error: Error) => error.message));
       expect(failure).toContain('The runner ended (1)');
       expect(failure).toContain(`The app server could not start on port ${taken.port} (PORT)`);
+      expect(failure).toContain('choose another PORT.');
       const authUrl = /Auth emulator (http:\/\/127\.0\.0\.1:\d+)/.exec(failure)?.[1] ?? '';
       expect(authUrl).not.toBe('');
       expect(await answers(authUrl)).toBe(false);
     } finally {
       taken.server.close();
     }
+  });
+
+  it.each([
+    ['tools/start.ts', 'PORT', 'AUTH_EMULATOR_PORT'],
+    ['tools/local_cloud/local_cloud.ts', 'AUTH_EMULATOR_PORT', 'DATABASE_EMULATOR_PORT'],
+  ])('%s names both settings that point at one port, before anything starts', async (script, a, b) => {
+    const port = await freePort();
+    const run = runCli(['--memory'], 0, { script, env: { [a]: String(port), [b]: String(port) } });
+    const failure = String(await run.catch((error: Error) => error.message));
+    expect(failure).toContain('The runner ended (1)');
+    expect(failure).toContain(`${a} and ${b} both point at port ${port}`);
+    expect(failure).toContain(`Choose another ${b}`);
+    expect(failure).not.toContain('Local cloud ready');
+    expect(failure).not.toContain('in use');
   });
 
   it("takes its own ports, whatever the user's port settings say", async () => {

@@ -10,6 +10,7 @@ import { parseEnv } from 'node:util';
 import { startAuthEmulator, type AuthEmulator } from './auth_emulator';
 import { startDatabaseServer, type DatabaseServer } from './database_server';
 import { Journal } from './journal';
+import { portClash, portDefaults } from '../port_clashes';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RUN_DIR = join(ROOT, '.local-cloud', 'run');
@@ -53,8 +54,9 @@ export interface LocalCloud {
 
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
   const fromEnv = options.authPort === undefined;
-  const authPort = options.authPort ?? portFromEnv('AUTH_EMULATOR_PORT', 9099);
-  const databasePort = options.databasePort ?? portFromEnv('DATABASE_EMULATOR_PORT', 9000);
+  const authPort = options.authPort ?? portFromEnv('AUTH_EMULATOR_PORT', portDefaults.AUTH_EMULATOR_PORT);
+  const databasePort =
+    options.databasePort ?? portFromEnv('DATABASE_EMULATOR_PORT', portDefaults.DATABASE_EMULATOR_PORT);
   const projectId = options.projectId ?? 'demo-solvane';
   const dataDir = options.dataDir === undefined ? DEFAULT_DATA_DIR : options.dataDir;
   const log = options.log ?? ((line: string) => console.log(line));
@@ -137,7 +139,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
  */
 export async function readLocalCloudTree(
   path = '',
-  databasePort = portFromEnv('DATABASE_EMULATOR_PORT', 9000),
+  databasePort = portFromEnv('DATABASE_EMULATOR_PORT', portDefaults.DATABASE_EMULATOR_PORT),
 ): Promise<unknown> {
   const token = readFileSync(adminTokenFile(databasePort), 'utf8').trim();
   const address = `http://127.0.0.1:${databasePort}/${path.split('/').map(encodeURIComponent).join('/')}.json`;
@@ -240,6 +242,11 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(signal));
   try {
     takePortSettingsFromEnvFiles();
+    const clash = portClash(
+      process.env,
+      PORT_SETTINGS.filter((name) => name !== 'PORT'),
+    );
+    if (clash) throw new Error(clash);
     cloud = await startLocalCloud({ dataDir: dataDirFromArgs(process.argv) });
   } catch (error) {
     console.error(`The local cloud failed to start. ${(error as Error).message}`);

@@ -2,17 +2,17 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { provideServices } from '../../platform/services';
-import { MemoryBackend } from '../../helpers/cloud/memory_backend';
+import { MemoryBackend } from '../../../test/memory_backend';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
-import { routeScreens } from '../../routes';
+import { routeTable } from '../../routes';
 import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
 import { Screen, ScreenState } from '../../toolkit/screen';
 import { FinishScreen, FinishScreenState } from './finish_screen';
 import { arrivalMs } from '../../../test/fake_frames';
 
-RouterHelper.provideRouteScreens(routeScreens);
+RouterHelper.provideRouteTable(routeTable);
 
 vi.mock('../../toolkit/lottie_view', () => ({
   LottieView: (props: { asset: string; width?: number }) => (

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { provideServices, restorePlatformServices } from '../../platform/services';
 import type { DbValue } from '../../helpers/cloud/backend';
-import { MemoryBackend, type FaultyOperation } from '../../helpers/cloud/memory_backend';
+import { MemoryBackend, type FaultyOperation } from '../../../test/memory_backend';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
-import { routeScreens } from '../../routes';
+import { routeTable } from '../../routes';
 import { UserHelper } from '../../helpers/user';
 import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
@@ -13,7 +13,7 @@ import { HomeScreen, HomeScreenState, retryPausesMs, startStepTimeoutMs } from '
 import { connectFailedText } from './home_view';
 import { firstFrameMs } from '../../../test/fake_frames';
 
-RouterHelper.provideRouteScreens(routeScreens);
+RouterHelper.provideRouteTable(routeTable);
 
 vi.mock('../../toolkit/lottie_view', () => ({
   LottieView: (props: { asset: string }) => <div className="lottie" data-asset={props.asset} />,

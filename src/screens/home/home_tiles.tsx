@@ -3,6 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { lightGreen } from '@mui/material/colors';
 import { styled } from '@mui/material/styles';
 import { HomeTextTile } from '../../components/home_text_tile';
+import { pathTo } from '../../helpers/router';
 import { LottieView } from '../../toolkit/lottie_view';
 import { overflowAttribute } from '../../toolkit/fit_batch';
 import { Shimmer } from '../../toolkit/shimmer';
@@ -47,15 +48,30 @@ export function homeTiles({ greeting, playPoints, totalPlayCount }: HomeTileValu
       ...text(`Good ${greeting()}! It's always a good time to be more you.`, false, false, true),
     },
     { columns: 4, rows: 2, ...lottie('healthy-lifestyle-exercise') },
-    { columns: 4, rows: 1, ...text('Tap here to begin!', true, true), path: '/reward-viewer/solvane' },
+    {
+      columns: 4,
+      rows: 1,
+      ...text('Tap here to begin!', true, true),
+      path: pathTo('rewardViewer', { productKey: 'solvane' }),
+    },
     { columns: 2, rows: 2, ...lottie('stay-healthy-eat-healty') },
-    { columns: 2, rows: 2, ...text(`You have ${playPoints} Play Points!`), path: '/reward-viewer/NONE' },
+    {
+      columns: 2,
+      rows: 2,
+      ...text(`You have ${playPoints} Play Points!`),
+      path: pathTo('rewardViewer', { productKey: 'NONE' }),
+    },
     { columns: 2, rows: 2, ...text(`Over ${totalPlayCount} sessions taken!`) },
     { columns: 2, rows: 2, ...lottie('fruit-basket') },
     { columns: 2, rows: 2, ...lottie('meditating-lady') },
-    { columns: 2, rows: 2, ...text('Tap here to get more Play Points!', true), path: '/reward-viewer/NONE' },
-    { columns: 2, rows: 2, ...text("Tap here to read our FAQ's!", true), path: '/faqs' },
-    { columns: 2, rows: 2, ...text('Tap here to read: Did You Know?', true), path: '/did-you-know' },
+    {
+      columns: 2,
+      rows: 2,
+      ...text('Tap here to get more Play Points!', true),
+      path: pathTo('rewardViewer', { productKey: 'NONE' }),
+    },
+    { columns: 2, rows: 2, ...text("Tap here to read our FAQ's!", true), path: pathTo('faqs') },
+    { columns: 2, rows: 2, ...text('Tap here to read: Did You Know?', true), path: pathTo('didYouKnow') },
     { columns: 4, rows: 2, ...text(`Have a great ${greeting().toLowerCase()}.`) },
   ];
 }

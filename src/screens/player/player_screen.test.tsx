@@ -2,10 +2,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockIn
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { provideServices } from '../../platform/services';
-import { MemoryBackend } from '../../helpers/cloud/memory_backend';
+import { MemoryBackend } from '../../../test/memory_backend';
 import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
-import { routeScreens } from '../../routes';
+import { routeTable } from '../../routes';
 import { UserHelper } from '../../helpers/user';
 import type { AudioPlayer, AudioPlayerState, Cancel } from '../../platform/audio_player';
 import type { MediaSessionHandlers, MediaSessionService, NowPlaying } from '../../platform/media_session';
@@ -16,7 +16,7 @@ import { FinishScreenState } from '../finish/finish_screen';
 import { PlayerScreen, PlayerScreenState } from './player_screen';
 import { arrivalMs } from '../../../test/fake_frames';
 
-RouterHelper.provideRouteScreens(routeScreens);
+RouterHelper.provideRouteTable(routeTable);
 
 vi.mock('../../toolkit/lottie_view', () => ({
   LottieView: (props: { asset: string }) => <div data-asset={props.asset} />,
@@ -175,7 +175,7 @@ beforeEach(() => {
       enable: async () => void events.push('wake lock on'),
       disable: async () => void events.push('wake lock off'),
     },
-    toast: { show: async (text: string) => void events.push(`toast ${text}`) },
+    toast: { show: async (text: string) => void events.push(`toast ${text}`), shownReach: () => null },
     documentsFolder: {
       path: () => {
         events.push('documents folder');

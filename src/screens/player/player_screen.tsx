@@ -8,7 +8,7 @@ import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
 import { PlayHelper } from '../../helpers/play';
-import { RouterHelper } from '../../helpers/router';
+import { pathTo, RouterHelper } from '../../helpers/router';
 import { UserHelper } from '../../helpers/user';
 import { appName } from '../../platform/app_info';
 import type { AudioPlayer, AudioPlayerState, Cancel } from '../../platform/audio_player';
@@ -21,6 +21,7 @@ import { Screen, ScreenState, type BuildContext } from '../../toolkit/screen';
 import { commonFrame, poppinsStyle } from '../frame';
 import { launch } from '../launch';
 import { clockText } from './clock_text';
+import { ControlsInView, clearFrom, clearTo } from './controls_in_view';
 import { askForNotificationsOnce, sessionAsset, takeAudioPlayer } from './player_services';
 
 const title = 'Solvane';
@@ -76,6 +77,8 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
    * control already shows what will happen, and a press calls it off.
    */
   playAsked = false;
+  /** Toasts shown so far: each brings the controls clear of it. */
+  toastsShown = 0;
 
   private readonly wakeLock: WakeLockService = wakeLock();
   private readonly subscriptions: Cancel[] = [];
@@ -224,13 +227,17 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     });
   }
 
+  private finishPath(): string {
+    return pathTo('finish', { productKey: this.productKey });
+  }
+
   private async onCompleted(): Promise<void> {
     if (!this.shown()) return;
     this.leaving = true;
     await this.wakeLock.disable();
     launch(() => this.playHelper.incrementCompleteCountByOne(this.productKey), notCounted);
     if (!this.onStack()) return;
-    await this.routerHelper.router.navigateTo(this.context, '/finish/' + this.productKey, { replace: true });
+    await this.routerHelper.router.navigateTo(this.context, this.finishPath(), { replace: true });
   }
 
   async firePlayPause(): Promise<void> {
@@ -255,7 +262,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     this.elapsed = 0;
     if (!this.shown(context)) return;
     void toast().show('Rewind');
-    this.setState();
+    this.setState(() => (this.toastsShown += 1));
     this.tellMediaSession();
   }
 
@@ -281,13 +288,14 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
     if (!this.shown(context)) return;
     void toast().show('Stopped');
     this.setState(() => {
+      this.toastsShown += 1;
       this.progress = 0.0;
       this.elapsed = 0;
     });
     this.leaving = true;
     await this.wakeLock.disable();
     if (!this.onStack(context)) return;
-    await this.routerHelper.router.navigateTo(context, '/finish/' + this.productKey, { replace: true });
+    await this.routerHelper.router.navigateTo(context, this.finishPath(), { replace: true });
   }
 
   /** The app bar's back control and the system back action both come here. */
@@ -319,71 +327,72 @@ export class PlayerScreenState extends ScreenState<PlayerScreen> {
       <p key="instruction" style={{ ...poppinsStyle(14, 500), textAlign: 'center', margin: 0, padding: 20 }}>
         {instruction}
       </p>,
-      <div key="control" style={{ position: 'relative', height: 250, alignSelf: 'stretch' }}>
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
-          <LottieView asset="assets/lottie/loading-circles.json" height={250} />
-        </div>
-        {this.buffering && (
-          <CircularProgress
-            aria-label="Loading the audio"
-            size={124}
-            thickness={2}
-            sx={{ position: 'absolute', top: 63, left: 'calc(50% - 62px)', color: 'rgba(0, 0, 0, 0.87)' }}
-          />
-        )}
-        <IconButton
-          aria-label={playing ? 'Pause' : 'Play'}
-          aria-busy={this.buffering}
-          onClick={() => void this.firePlayPause()}
-          sx={{ position: 'absolute', top: 67, left: '50%', transform: 'translateX(-50%)' }}
-        >
-          {playing ? (
-            <PauseRounded sx={{ fontSize: 100, color: 'rgba(0, 0, 0, 0.87)' }} />
-          ) : (
-            <PlayArrowRounded sx={{ fontSize: 100, color: 'rgba(0, 0, 0, 0.87)' }} />
-          )}
-        </IconButton>
-      </div>,
-      <div key="progress" style={{ alignSelf: 'stretch', padding: '0 20px' }}>
-        <LinearProgress
-          variant="determinate"
-          value={Math.min(Math.max(this.progress, 0), 1) * 100}
-          aria-label="Session progress"
-          // The track reads as empty where nothing has been played yet.
-          sx={{ backgroundColor: 'rgba(255, 255, 255, 0.24)' }}
-        />
-        <div style={{ display: 'flex', justifyContent: 'space-between', paddingTop: 6 }}>
-          <span role="timer" aria-label="Time played" style={clock}>
-            <SteadyDigits text={clockText(this.elapsed)} />
-          </span>
-          <span role="timer" aria-label="Time left" style={clock}>
-            <SteadyDigits
-              text={this.duration ? `-${clockText(Math.max(this.duration - this.elapsed, 0))}` : '-:--'}
+      <ControlsInView key="controls" toastsShown={this.toastsShown}>
+        <div style={{ position: 'relative', height: 250, alignSelf: 'stretch' }}>
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <LottieView asset="assets/lottie/loading-circles.json" height={250} />
+          </div>
+          {this.buffering && (
+            <CircularProgress
+              aria-label="Loading the audio"
+              size={124}
+              thickness={2}
+              sx={{ position: 'absolute', top: 63, left: 'calc(50% - 62px)', color: 'rgba(0, 0, 0, 0.87)' }}
             />
-          </span>
+          )}
+          <IconButton
+            aria-label={playing ? 'Pause' : 'Play'}
+            aria-busy={this.buffering}
+            data-clear-from={clearFrom.playButton}
+            onClick={() => void this.firePlayPause()}
+            sx={{ position: 'absolute', top: 67, left: '50%', transform: 'translateX(-50%)' }}
+          >
+            {playing ? (
+              <PauseRounded sx={{ fontSize: 100, color: 'rgba(0, 0, 0, 0.87)' }} />
+            ) : (
+              <PlayArrowRounded sx={{ fontSize: 100, color: 'rgba(0, 0, 0, 0.87)' }} />
+            )}
+          </IconButton>
         </div>
-      </div>,
-      <div key="controls" style={{ display: 'flex', justifyContent: 'center' }}>
-        <IconButton aria-label="Rewind" onClick={() => void this.fireRewind(context)}>
-          <FastRewindRounded sx={controlIcon} />
-        </IconButton>
-        <IconButton aria-label="Stop" onClick={() => void this.fireStop(context)}>
-          <StopRounded sx={controlIcon} />
-        </IconButton>
-      </div>,
-      ...(this.failed
-        ? [
-            <div key="failure" role="alert" style={{ textAlign: 'center', padding: '0 20px' }}>
-              <p style={{ ...poppinsStyle(14, 500), margin: '0 0 8px' }}>{failureText}</p>
-              {this.playsOnBySelf && (
-                <p style={{ ...poppinsStyle(14, 500), margin: '0 0 8px' }}>{playsOnText}</p>
-              )}
-              <Button variant="outlined" onClick={() => void this.fireRetry()}>
-                Try again
-              </Button>
-            </div>,
-          ]
-        : []),
+        <div data-clear-from={clearFrom.bar} style={{ alignSelf: 'stretch', padding: '0 20px' }}>
+          <LinearProgress
+            variant="determinate"
+            value={Math.min(Math.max(this.progress, 0), 1) * 100}
+            aria-label="Session progress"
+            // The track reads as empty where nothing has been played yet.
+            sx={{ backgroundColor: 'rgba(255, 255, 255, 0.24)' }}
+          />
+          <div style={{ display: 'flex', justifyContent: 'space-between', paddingTop: 6 }}>
+            <span role="timer" aria-label="Time played" style={clock}>
+              <SteadyDigits text={clockText(this.elapsed)} />
+            </span>
+            <span role="timer" aria-label="Time left" style={clock}>
+              <SteadyDigits
+                text={this.duration ? `-${clockText(Math.max(this.duration - this.elapsed, 0))}` : '-:--'}
+              />
+            </span>
+          </div>
+        </div>
+        <div data-clear-to={clearTo} style={{ display: 'flex', justifyContent: 'center' }}>
+          <IconButton aria-label="Rewind" onClick={() => void this.fireRewind(context)}>
+            <FastRewindRounded sx={controlIcon} />
+          </IconButton>
+          <IconButton aria-label="Stop" onClick={() => void this.fireStop(context)}>
+            <StopRounded sx={controlIcon} />
+          </IconButton>
+        </div>
+        {this.failed && (
+          <div role="alert" style={{ textAlign: 'center', padding: '0 20px' }}>
+            <p style={{ ...poppinsStyle(14, 500), margin: '0 0 8px' }}>{failureText}</p>
+            {this.playsOnBySelf && (
+              <p style={{ ...poppinsStyle(14, 500), margin: '0 0 8px' }}>{playsOnText}</p>
+            )}
+            <Button variant="outlined" onClick={() => void this.fireRetry()}>
+              Try again
+            </Button>
+          </div>
+        )}
+      </ControlsInView>,
     ];
   }
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { provideServices } from '../../platform/services';
-import { MemoryBackend } from '../../helpers/cloud/memory_backend';
+import { MemoryBackend } from '../../../test/memory_backend';
 import { RouterHelper } from '../../helpers/router';
-import { routeScreens } from '../../routes';
+import { routeTable } from '../../routes';
 import { UserHelper } from '../../helpers/user';
 import {
   AdError,
@@ -23,7 +23,7 @@ import type { AudioPlayer } from '../../platform/audio_player';
 import { RewardViewerScreen, RewardViewerScreenState } from './reward_viewer_screen';
 import { earnRefusedText } from './reward_viewer_texts';
 
-RouterHelper.provideRouteScreens(routeScreens);
+RouterHelper.provideRouteTable(routeTable);
 
 vi.mock('../../toolkit/lottie_view', () => ({
   LottieView: (props: { asset: string; width?: number }) => (
@@ -114,6 +114,7 @@ let log: MockInstance<typeof console.log>;
 let navigations: { path: string; replace?: boolean }[];
 /** What the viewer got ready for the Player. */
 let playerPreparation: string[];
+let toasts: string[];
 
 async function openViewer(productKey: string, balance = 0) {
   backend = new MemoryBackend({ uid: 'u1', data: { users: { u1: { u1: { playPointCount: balance } } } } });
@@ -149,8 +150,10 @@ beforeEach(() => {
   navigations = [];
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   playerPreparation = [];
+  toasts = [];
   provideServices({
     adNetwork: async () => ads,
+    toast: { show: async (text, length) => void toasts.push(`${text} (${length})`), shownReach: () => null },
     audioPlayer: () =>
       ({
         prepare: (asset: string) => void playerPreparation.push(`prepare ${asset}`),
@@ -185,19 +188,26 @@ describe('RewardViewerScreenState', () => {
     expect(printed()).toContain('FakeAd#1 loaded.');
   });
 
+  const freeSession = 'No ad right now: this session is free. (long)';
+  const tryLater = 'No ad right now. Please try again later. (long)';
   it.each([
-    ['solvane', '/player/solvane'],
-    ['p1', '/player/p1'],
-    ['NONE', '/home'],
-  ])('for %s, a failed load replaces the viewer with %s without spending', async (key, path) => {
-    const { state } = await openViewer(key, 2);
-    ads.fail();
-    await settle();
-    expect(navigations).toEqual([{ path, replace: true }]);
-    expect(printed()).toContain('RewardedAd failed to load: AdError(code: 3, message: No fill.)');
-    expect(stored()).toBe(2);
-    expect(state.started).toBe(false);
-  });
+    ['solvane', '/player/solvane', freeSession],
+    ['p1', '/player/p1', freeSession],
+    ['NONE', '/home', tryLater],
+  ])(
+    'for %s, a failed load replaces the viewer with %s without spending, and says why',
+    async (key, path, said) => {
+      const { state } = await openViewer(key, 2);
+      expect(toasts).toEqual([]);
+      ads.fail();
+      await settle();
+      expect(navigations).toEqual([{ path, replace: true }]);
+      expect(toasts).toEqual([said]);
+      expect(printed()).toContain('RewardedAd failed to load: AdError(code: 3, message: No fill.)');
+      expect(stored()).toBe(2);
+      expect(state.started).toBe(false);
+    },
+  );
 
   it('a reward earns exactly one point whatever its amount, and asks for the next ad', async () => {
     const { state } = await openViewer('solvane', 3);
@@ -344,6 +354,7 @@ describe('RewardViewerScreenState', () => {
     expect(state.started).toBe(false);
     expect(state.loadedAd).toBeNull();
     expect(navigations).toEqual([]);
+    expect(toasts).toEqual([]);
     if (ads.served[0]) expect(ads.served[0].disposed).toBe(true);
   });
 
@@ -406,7 +417,7 @@ describe('RewardViewerScreen drawn', () => {
   const texts = () =>
     screen
       .getAllByText(/./)
-      .map((node) => node.textContent!.replace('🚀', ''))
+      .map((node) => node.textContent!)
       .filter((text) => text !== '');
   const playSession = () => screen.queryByRole('button', { name: 'Play Session (uses 1 Play Point)' });
   const adButton = () => screen.getByRole('button', { name: '[AD] Get another Play Point!' });

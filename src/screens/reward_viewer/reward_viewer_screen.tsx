@@ -2,17 +2,19 @@ import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import { blue } from '@mui/material/colors';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
-import { RouterHelper } from '../../helpers/router';
+import RocketLaunchRounded from '@mui/icons-material/RocketLaunchRounded';
+import { pathTo, RouterHelper } from '../../helpers/router';
 import { UserHelper } from '../../helpers/user';
 import { errorText } from '../../helpers/cloud/backend';
 import { AdError, rewardedAds, type RewardItem, type RewardedAd } from '../../platform/ads';
+import { toast } from '../../platform/toast';
 import { settings } from '../../settings';
 import { LottieView } from '../../toolkit/lottie_view';
 import { Screen, ScreenState, type BuildContext } from '../../toolkit/screen';
 import { commonFrame, gap, poppinsStyle, rem } from '../frame';
 import { launch } from '../launch';
 import { preparePlayer, releasePreparedPlayer } from '../player/player_services';
-import { earnRefusedText, rewardViewerTexts } from './reward_viewer_texts';
+import { earnRefusedText, noAdText, rewardViewerTexts } from './reward_viewer_texts';
 
 /** The key that opens the viewer for earning only. */
 export const earnOnlyKey = 'NONE';
@@ -43,6 +45,8 @@ const adButtonLook = {
   color: '#fff',
   px: 2,
   '&:hover': { backgroundColor: blue.A700 },
+  // The rocket at the size the emoji had.
+  '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: rem(24) },
 };
 
 /**
@@ -137,7 +141,11 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
     this.#leaving = true;
     // The spend lowers the cached balance at once, so a later visit, online or not, finds it gone.
     launch(() => void this.userHelper.removeOneCoin(), balanceNotChanged('removeOneCoin'));
-    void this.routerHelper.router.navigateTo(context, '/player/' + this.productKey, { replace: true });
+    void this.routerHelper.router.navigateTo(context, this.#playerPath(), { replace: true });
+  }
+
+  #playerPath(): string {
+    return pathTo('player', { productKey: this.productKey ?? earnOnlyKey });
   }
 
   #onAdLoaded(ad: RewardedAd): void {
@@ -164,7 +172,9 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
     console.log(`RewardedAd failed to load: ${error}`);
     if (!this.mounted || this.#leaving) return;
     this.#leaving = true;
-    const path = this.productKey === earnOnlyKey ? '/home' : '/player/' + this.productKey;
+    const path = this.productKey === earnOnlyKey ? pathTo('home') : this.#playerPath();
+    // The move is the design's; without a word it looks like the app lost its way.
+    void toast().show(noAdText(this.productKey ?? earnOnlyKey), 'long');
     void this.routerHelper.router.navigateTo(this.context, path, { replace: true });
   }
 
@@ -277,11 +287,8 @@ export class RewardViewerScreenState extends ScreenState<RewardViewerScreen> {
       <Button
         key="ad-button"
         variant="text"
-        startIcon={
-          <span aria-hidden style={{ fontSize: rem(24), lineHeight: 1 }}>
-            🚀
-          </span>
-        }
+        // The rocket drawn, not the emoji: a system without an emoji font shows an empty box.
+        startIcon={<RocketLaunchRounded />}
         onClick={() => this.pressAdButton()}
         sx={adButtonLook}
       >

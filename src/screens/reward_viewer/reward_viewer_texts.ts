@@ -29,3 +29,10 @@ export function rewardViewerTexts(productKey: string): RewardViewerTexts {
 /** Said in place of the reward when the database refused the earn: the earning budget is spent. */
 export const earnRefusedText =
   'No Play Point was added for this ad: you have earned all we can give for now. Please come back in a few minutes.';
+
+/** Said as the viewer gives way because no ad could be loaded: to the session, or back to Home. */
+export function noAdText(productKey: string): string {
+  return productKey === 'NONE'
+    ? 'No ad right now. Please try again later.'
+    : 'No ad right now: this session is free.';
+}

@@ -1,4 +1,4 @@
-import type { FirebaseOptions } from '../../firebase_options';
+import type { FirebaseOptions } from '../src/firebase_options';
 import type {
   CloudApp,
   CloudBackend,
@@ -9,7 +9,7 @@ import type {
   TransactionResult,
   UpdateValue,
   UserCredential,
-} from './backend';
+} from '../src/helpers/cloud/backend';
 
 /** The asynchronous operations a test can make fail or hang. */
 export type FaultyOperation =
