@@ -32,6 +32,11 @@ export default tseslint.config(
     },
   },
   {
+    // Loaded into a Node process of its own.
+    files: ['**/*.mjs'],
+    languageOptions: { globals: globals.node },
+  },
+  {
     // Playwright fixtures take a destructured object and hand values on through use().
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off', 'react-hooks/rules-of-hooks': 'off' },

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { test as base, expect, type Locator, type Page, type WebSocketRoute } from '@playwright/test';
 import { releaseTestAdEvent } from '../src/platform/ads_web';
 import { releaseToastEvent } from '../src/platform/toast_web';
-import { readLocalCloudTree } from '../tools/local_cloud';
+import { readLocalCloudTree } from '../tools/local_cloud/local_cloud';
 import { e2ePorts } from './ports';
 
 export { expect };

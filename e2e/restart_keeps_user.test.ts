@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { killAuthEmulator, runLocalCloud, type Run } from '../test/local_cloud_runner';
 import { freePort } from '../tools/free_port';
-import { readLocalCloudTree } from '../tools/local_cloud';
+import { readLocalCloudTree } from '../tools/local_cloud/local_cloud';
 import { expect, test, uid } from './fixtures';
 import { serveBuild, type AppPorts, type ServedApp } from './serve_app';
 

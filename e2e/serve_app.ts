@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { build, preview, type PreviewServer } from 'vite';
-import { startLocalCloud } from '../tools/local_cloud';
+import { startLocalCloud } from '../tools/local_cloud/local_cloud';
 import { localCloudEnv } from '../tools/local_cloud_env';
 
 export interface ServedApp {

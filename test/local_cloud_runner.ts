@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { adminTokenFile, runnerEnv } from '../tools/local_cloud';
+import { adminTokenFile, runnerEnv } from '../tools/local_cloud/local_cloud';
 
 // The local cloud's runner (or npm start's) as its own process, for tests of what a restart keeps.
 
@@ -24,21 +24,25 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Ready once this is printed too, after the local cloud said it is. */
   readyLine?: string;
+  /** In a process group of its own, as a terminal starts it, so the whole group can be killed. */
+  detached?: boolean;
 }
 
-/** Starts `npx tsx tools/local_cloud.ts ARGS` (or `script`) and waits until it is ready. */
+/** Starts `npx tsx tools/local_cloud/local_cloud.ts ARGS` (or `script`) and waits until it is ready. */
 export function runLocalCloud(
   args: readonly string[] = ['--memory'],
   {
-    script = 'tools/local_cloud.ts',
+    script = 'tools/local_cloud/local_cloud.ts',
     ports = { auth: 0, database: 0 },
     env = {},
     readyLine = '',
+    detached = false,
   }: RunOptions = {},
 ): Promise<Run> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     env: { ...runnerEnv(ports), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached,
   });
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { PORT_SETTINGS, portSettingsFromEnvFiles } from './local_cloud';
+import { PORT_SETTINGS, portSettingsFromEnvFiles } from './local_cloud/local_cloud';
 import { localCloudSettings, localCloudUrls } from './local_cloud_env';
 
 describe('localCloudUrls', () => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { PORT_SETTINGS } from './local_cloud';
+import { PORT_SETTINGS } from './local_cloud/local_cloud';
 import { portClash } from './port_clashes';
 
 describe('portClash', () => {

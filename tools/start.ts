@@ -10,7 +10,7 @@ import {
   portFromEnv,
   startLocalCloud,
   takePortSettingsFromEnvFiles,
-} from './local_cloud';
+} from './local_cloud/local_cloud';
 import { portClash, portDefaults } from './port_clashes';
 
 async function main(): Promise<void> {

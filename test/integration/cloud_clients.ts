@@ -12,7 +12,7 @@ import { UserHelper } from '../../src/helpers/user';
 import type { DeviceStore } from '../../src/platform/device_store';
 import { choosePlatformSides } from '../../src/platform/platform_sides';
 import { provideServices } from '../../src/platform/services';
-import { readLocalCloudTree } from '../../tools/local_cloud';
+import { readLocalCloudTree } from '../../tools/local_cloud/local_cloud';
 import { startDatabaseServer, type DatabaseServer } from '../../tools/local_cloud/database_server';
 
 /** One app on the local cloud, as a phone would run it, with its own helpers and crash log. */

@@ -20,13 +20,15 @@ import {
   type Database,
 } from 'firebase/database';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { startLocalCloud } from '../../tools/local_cloud';
+import { startLocalCloud } from '../../tools/local_cloud/local_cloud';
 import { runLocalCloud } from '../local_cloud_runner';
 import {
   startDatabaseServer,
   type DatabaseLimits,
   type DatabaseServer,
 } from '../../tools/local_cloud/database_server';
+import type { Change } from '../../tools/local_cloud/journal';
+import { treeHash } from '../../tools/local_cloud/tree_hash';
 import { emulatorToken, RawClient } from './raw_client';
 
 // The Firebase SDK itself against the local database, for everything the app relies on: a test
@@ -533,6 +535,128 @@ describe('what one client may hold of the database', () => {
   });
 });
 
+/** A database whose saves wait until the test lets each one go, or fails it. */
+async function heldDatabase(data: unknown) {
+  const saves: { changes: Change[]; done: (error?: Error) => void }[] = [];
+  const server = await startDatabaseServer({
+    host: '127.0.0.1',
+    port: 0,
+    rules: openRules,
+    data,
+    adminToken: randomUUID(),
+    persist: (changes) =>
+      new Promise((resolve, reject) =>
+        saves.push({ changes, done: (error) => (error ? reject(error) : resolve()) }),
+      ),
+  });
+  servers.push(server);
+  return { server, saves };
+}
+
+describe('nothing is read before it is saved', () => {
+  it('shows a write to other readers (get, listen, transaction) only once its save has returned', async () => {
+    const { server, saves } = await heldDatabase({ v: 'v2' });
+    const [writer, listener, reader, transactor] = await Promise.all(
+      [1, 2, 3, 4].map(() => sdk(server, { signedIn: false })),
+    );
+    const heard: unknown[] = [];
+    onValue(ref(listener.db, 'v'), (snapshot) => void heard.push(snapshot.val()));
+    await expect.poll(() => heard).toEqual(['v2']);
+    const written = set(ref(writer.db, 'v'), 'v3');
+    await expect.poll(() => saves.length).toBe(1);
+
+    expect((await get(ref(reader.db, 'v'))).val()).toBe('v2');
+    const seen: unknown[] = [];
+    const transaction = runTransaction(ref(transactor.db, 'v'), (current) => {
+      seen.push(current);
+      return `${String(current)}+`;
+    });
+    // Its first try, from no value, is on its way; it is judged once the write before it is saved.
+    await expect.poll(() => seen).toEqual([null]);
+    expect(heard).toEqual(['v2']);
+    expect(server.value('v')).toBe('v2');
+
+    saves[0].done();
+    await written;
+    await expect.poll(() => saves.length).toBe(2);
+    expect(seen.at(-1)).toBe('v3');
+    saves[1].done();
+    expect((await transaction).committed).toBe(true);
+    expect(server.value('v')).toBe('v3+');
+    await expect.poll(() => heard.at(-1)).toBe('v3+');
+    expect((await get(ref(reader.db, 'v'))).val()).toBe('v3+');
+  });
+
+  it('judges a transaction at a place with a write on its way once that write is saved', async () => {
+    const { server, saves } = await heldDatabase({ v: 'v2' });
+    const writer = await RawClient.open(server.port);
+    const transactor = await RawClient.open(server.port);
+    const written = writer.request('p', { p: '/v', d: 'v3' });
+    await expect.poll(() => saves.length).toBe(1);
+    // It proves it started from the saved value; taken now, it would overwrite a write it never saw.
+    const transaction = transactor.request('p', { p: '/v', d: 'v2+', h: treeHash('v2') });
+    await transactor.request('g', { p: '/v' });
+    expect(saves).toHaveLength(1);
+    saves[0].done();
+    expect((await written).s).toBe('ok');
+    expect((await transaction).s).toBe('datastale');
+    expect(server.value('v')).toBe('v3');
+    writer.close();
+    transactor.close();
+  });
+
+  it('shows a write that could not be saved to no one, and refuses it to its writer', async () => {
+    const { server, saves } = await heldDatabase({ v: 'v2' });
+    const writer = await sdk(server, { signedIn: false });
+    const listener = await sdk(server, { signedIn: false });
+    const heard: unknown[] = [];
+    onValue(ref(listener.db, 'v'), (snapshot) => void heard.push(snapshot.val()));
+    await expect.poll(() => heard).toEqual(['v2']);
+    const written = set(ref(writer.db, 'v'), 'v3');
+    // Judged on the write before it, so it fails with it.
+    const after = update(ref(writer.db), { w: increment(1) });
+    await expect.poll(() => saves.length).toBe(2);
+    saves[0].done(new Error('The disk went away.'));
+    await expect(written).rejects.toThrow();
+    await expect(after).rejects.toThrow();
+    saves[1].done();
+    expect(server.value()).toEqual({ v: 'v2' });
+    const reader = await sdk(server, { signedIn: false });
+    expect((await get(ref(reader.db, 'v'))).val()).toBe('v2');
+    // The next write is judged without them, and goes on.
+    const next = set(ref(writer.db, 'n'), 1);
+    await expect.poll(() => saves.length).toBe(3);
+    saves[2].done();
+    await next;
+    expect(server.value()).toEqual({ v: 'v2', n: 1 });
+    expect(heard).toEqual(['v2']);
+  });
+});
+
+describe('who may open the WebSocket', () => {
+  it.each([
+    ['no page (the SDK in Node)', undefined],
+    ["Android's WebView", 'https://localhost'],
+    ["Android's WebView on http", 'http://localhost'],
+    ['the phone on iOS', 'capacitor://localhost'],
+    ['npm start', 'http://127.0.0.1:5173'],
+    ['a browser test on any port', 'http://localhost:41234'],
+  ])('takes a client from %s', async (_name, origin) => {
+    const server = await database();
+    const raw = await RawClient.open(server.port, origin);
+    expect((await raw.request('g', { p: '/x' })).s).toBe('ok');
+    raw.close();
+  });
+
+  it.each(['https://example.com', 'http://127.0.0.1.example.com', 'http://192.168.1.5:5173', 'null'])(
+    'refuses a page of %s',
+    async (origin) => {
+      const server = await database();
+      await expect(RawClient.open(server.port, origin)).rejects.toThrow(/403/);
+    },
+  );
+});
+
 /** A fresh raw connection's listen at /c, answered. */
 async function listensAt(raw: RawClient): Promise<{ s: string; d: unknown }> {
   const answer = await raw.request('l', { p: '/c', h: '' });
@@ -577,7 +701,7 @@ describe('restarts and crashes', () => {
       runner.child.kill('SIGKILL');
       await runner.exited;
 
-      // The killed run's Auth emulator lives on; this start on its port ends it first.
+      // The killed run's Auth emulator may still be on its way out; this start on its port waits for it.
       const again = await startLocalCloud({
         authPort: runner.authPort,
         databasePort: 0,

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { startLocalCloud } from '../../tools/local_cloud';
+import { startLocalCloud } from '../../tools/local_cloud/local_cloud';
 
 export interface IntegrationCloud {
   authPort: number;

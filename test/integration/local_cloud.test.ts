@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../tools/free_port';
-import { startLocalCloud, type LocalCloud } from '../../tools/local_cloud';
+import { startLocalCloud, type LocalCloud } from '../../tools/local_cloud/local_cloud';
 import { killAuthEmulator, runLocalCloud, type Run, type RunOptions } from '../local_cloud_runner';
 import { closeClients, signedInClient, storedEventually, uidOf } from './cloud_clients';
 
@@ -56,12 +56,11 @@ describe('the local cloud runner', () => {
     expect(await answers(`http://127.0.0.1:${databasePort}/.json`)).toBe(false);
   });
 
-  it('ends an Auth emulator that a killed run left behind, and starts on the same ports', async () => {
+  it('starts on the ports of a run killed with kill -9, whose Auth emulator may still be on its way out', async () => {
     const { child, authUrl, databasePort } = await runCli();
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGKILL');
     await exited;
-    expect(await answers(authUrl)).toBe(true);
 
     const authPort = Number(new URL(authUrl).port);
     const cloud = await startLocalCloud({ authPort, databasePort, dataDir: null, log: () => undefined });
@@ -71,8 +70,24 @@ describe('the local cloud runner', () => {
     expect(await answers(authUrl)).toBe(false);
   });
 
+  it('npm start ends its Auth emulator when its whole process group is killed with kill -9', async () => {
+    const appPort = await freePort();
+    const run = await runCli(['--memory'], 0, {
+      script: 'tools/start.ts',
+      readyLine: 'Solvane is running at',
+      env: { PORT: String(appPort) },
+      detached: true,
+    });
+    process.kill(-run.child.pid!, 'SIGKILL');
+    await run.exited;
+    await vi.waitFor(async () => expect(await answers(run.authUrl)).toBe(false), {
+      timeout: 30_000,
+      interval: 250,
+    });
+  }, 90_000);
+
   it.each([
-    ['tools/local_cloud.ts', 'Press Ctrl-C to stop.'],
+    ['tools/local_cloud/local_cloud.ts', 'Press Ctrl-C to stop.'],
     ['tools/start.ts', 'Solvane is running at'],
   ])(
     '%s names the Auth emulator when it dies after the start, and stops the rest',
@@ -110,7 +125,7 @@ describe('the local cloud runner', () => {
 
   it.each([
     ['tools/start.ts', 'PORT', 'AUTH_EMULATOR_PORT'],
-    ['tools/local_cloud.ts', 'AUTH_EMULATOR_PORT', 'DATABASE_EMULATOR_PORT'],
+    ['tools/local_cloud/local_cloud.ts', 'AUTH_EMULATOR_PORT', 'DATABASE_EMULATOR_PORT'],
   ])('%s names both settings that point at one port, before anything starts', async (script, a, b) => {
     const port = await freePort();
     const run = runCli(['--memory'], 0, { script, env: { [a]: String(port), [b]: String(port) } });

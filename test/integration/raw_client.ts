@@ -1,3 +1,8 @@
+import WebSocket from 'ws';
+
+/** How the SDK splits a message into frames. */
+const FRAME_CHARACTERS = 16384;
+
 /** A bare WebSocket on the local database, sending what a client that is not the SDK might send. */
 export class RawClient {
   private readonly messages: Record<string, unknown>[] = [];
@@ -13,11 +18,12 @@ export class RawClient {
     this.closed = new Promise((resolve) => socket.addEventListener('close', (event) => resolve(event.code)));
   }
 
-  static async open(port: number): Promise<RawClient> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-solvane`);
-    await new Promise((resolve, reject) => {
+  /** A client whose page is `origin` (none: as the SDK in Node connects). */
+  static async open(port: number, origin?: string): Promise<RawClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-solvane`, { origin });
+    await new Promise<void>((resolve, reject) => {
       socket.onopen = resolve;
-      socket.onerror = () => reject(new Error(`No WebSocket on port ${port}`));
+      socket.onerror = (event) => reject(new Error(`No WebSocket on port ${port}: ${event.message}`));
     });
     return new RawClient(socket);
   }
@@ -26,10 +32,17 @@ export class RawClient {
     this.socket.send(text);
   }
 
-  /** Sends one request and waits for its reply's body. */
+  /** Sends one request, split into frames as the SDK splits a long one, and waits for its reply's body. */
   async request(action: string, body: Record<string, unknown>): Promise<{ s: string; d: unknown }> {
     const r = ++this.nextRequest;
-    this.sendText(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    const text = JSON.stringify({ t: 'd', d: { r, a: action, b: body } });
+    if (text.length <= FRAME_CHARACTERS) this.sendText(text);
+    else {
+      const frames = Math.ceil(text.length / FRAME_CHARACTERS);
+      this.sendText(String(frames));
+      for (let i = 0; i < frames; i += 1)
+        this.sendText(text.slice(i * FRAME_CHARACTERS, (i + 1) * FRAME_CHARACTERS));
+    }
     const reply = await this.next((message) => (message.d as { r?: number } | undefined)?.r === r);
     return (reply.d as { b: { s: string; d: unknown } }).b;
   }
@@ -41,6 +54,11 @@ export class RawClient {
       if (found) return found;
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
+  }
+
+  /** From now on reads nothing the server sends, nor answers its pings, as a stalled client. */
+  stopReading(): void {
+    this.socket._socket.pause();
   }
 
   close(): void {

@@ -8,8 +8,9 @@ import { freePort } from '../free_port';
 import { restoreValidSince, saveAccountsContinually, storedAccounts } from './auth_accounts';
 
 // The Firebase Auth emulator, from the installed firebase-tools, in a process group of its own so
-// that stopping it stops everything it started. Its group id is kept in a file while it runs: an
-// emulator left behind by a killed run holds its ports, so the next start ends it first.
+// that stopping it stops everything it started. It stops by itself once the process that started
+// it is gone. Its group id is kept in a file while it runs: should an emulator still be left
+// behind, it holds its ports, so the next start ends it first.
 
 export interface AuthEmulatorOptions {
   /** 0 takes a free one. */
@@ -78,9 +79,22 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   // of its own keeps it from exporting the accounts of another emulator of the same project.
   const ownTemp = join(runDir, `auth-${port}.tmp`);
   mkdirSync(ownTemp, { recursive: true });
+  const watch = new URL('./parent_watch.mjs', import.meta.url).href;
   const child = spawn(
     process.execPath,
-    [cli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', configFile, ...keep],
+    [
+      '--import',
+      watch,
+      cli,
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      projectId,
+      '--config',
+      configFile,
+      ...keep,
+    ],
     {
       cwd: runDir,
       detached: true,

@@ -19,6 +19,9 @@ const MESSAGE_TOO_BIG = 1009;
 /** WebSocket close code for a message the server has no room for now. */
 const TRY_AGAIN_LATER = 1013;
 
+/** WebSocket close code for a client that takes more than its share. */
+export const POLICY_VIOLATION = 1008;
+
 /** How long a closed connection's client has to finish the closing handshake. */
 const CLOSE_GRACE_MS = 200;
 
@@ -31,7 +34,15 @@ export interface PartialBytes {
 export interface Listen {
   path: string;
   tag?: number;
+  /** Whose share of the listens it takes: the user the connection was signed in as, or '' for none. */
+  user?: string;
 }
+
+/**
+ * A message to send: the message itself, a function that makes it when its turn comes (so it
+ * shows what is saved by then), or undefined for nothing.
+ */
+export type Outgoing = unknown;
 
 /** A write past the size limit, its frames counted off and not kept: only its request number is left. */
 export interface WriteTooBig {
@@ -58,10 +69,16 @@ export class Connection {
   private outbox: Promise<void> = Promise.resolve();
   private closing = false;
   private skipping: number | null = null;
+  /** Whether the client answered since the last ping. */
+  answered = true;
+  /** Writes of many nodes the rules or the bounds refused. */
+  costlyRefusals = 0;
 
   constructor(
     readonly socket: WebSocket,
     private readonly partials: PartialBytes,
+    /** Bytes that may wait unsent for a client that does not read before it is closed. */
+    private readonly unsentLimit = Number.POSITIVE_INFINITY,
   ) {}
 
   /**
@@ -132,13 +149,24 @@ export class Connection {
     setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
   }
 
-  /** Sends the message after every earlier one; a promise of undefined sends nothing. */
-  send(message: unknown): void {
+  /**
+   * Sends the message after every earlier one; a promise waits for its messages, in order. A
+   * client that leaves more than its share unsent is cut off, and what waited for it let go.
+   */
+  send(message: Outgoing | Promise<Outgoing | Outgoing[]>): void {
     this.outbox = this.outbox
       .then(() => message)
       .then((ready) => {
-        if (ready !== undefined && this.socket.readyState === WebSocket.OPEN)
-          this.socket.send(JSON.stringify(ready));
+        for (const item of Array.isArray(ready) ? ready : [ready]) {
+          if (this.socket.readyState !== WebSocket.OPEN) return;
+          const made: unknown = typeof item === 'function' ? (item as () => unknown)() : item;
+          if (made === undefined) continue;
+          if (this.socket.bufferedAmount > this.unsentLimit) {
+            this.socket.terminate();
+            return;
+          }
+          this.socket.send(JSON.stringify(made));
+        }
       });
   }
 
@@ -146,18 +174,8 @@ export class Connection {
     if (request.r !== undefined) this.send(replyMessage(request, status, data));
   }
 
-  push(listen: Listen, data: unknown, after?: Promise<unknown>): void {
-    const body: Record<string, unknown> = { p: listen.path, d: data };
-    if (listen.tag !== undefined) body.t = listen.tag;
-    const message = { t: Frame.data, d: { a: Tell.data, b: body } };
-    this.send(
-      after
-        ? after.then(
-            () => message,
-            () => undefined,
-          )
-        : message,
-    );
+  push(listen: Listen, data: unknown): void {
+    this.send(dataMessage(listen, data));
   }
 
   /** Tells the SDK a listen it had is no longer allowed. */
@@ -166,6 +184,15 @@ export class Connection {
     if (listen.tag !== undefined) body.t = listen.tag;
     this.send({ t: Frame.data, d: { a: Tell.listenRevoked, b: body } });
   }
+}
+
+/** New data at a listened place; `data` may be a function that gives it when the message leaves. */
+export function dataMessage(listen: Listen, data: unknown): () => unknown {
+  return () => {
+    const body: Record<string, unknown> = { p: listen.path, d: typeof data === 'function' ? data() : data };
+    if (listen.tag !== undefined) body.t = listen.tag;
+    return { t: Frame.data, d: { a: Tell.data, b: body } };
+  };
 }
 
 export function replyMessage(request: Request, status: string, data: unknown = {}): unknown {

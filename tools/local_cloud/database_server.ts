@@ -5,28 +5,34 @@ import type { RulesAuth } from 'targaryen';
 import WebSocket from 'ws';
 import {
   Connection,
+  dataMessage,
   listenKey,
   MAX_FRAME_BYTES,
+  POLICY_VIOLATION,
   replyMessage,
   type Listen,
+  type Outgoing,
   type PartialBytes,
   type Request,
 } from './connection';
 import { checkIdToken } from './id_token';
-import type { Change } from './journal';
+import type { Change, SnapshotReader } from './journal';
+import { isAppOrigin } from './origins';
 import { ListenIndex } from './listen_index';
 import { Ask, Control, Frame, Tell } from './protocol';
-import { RulesStore } from './rules_store';
+import { RulesStore, type StagedWrite } from './rules_store';
 import { resolveServerValues } from './server_values';
 import { treeHash } from './tree_hash';
-import { invalidWrite, isObject, nodeCount, parseMessage } from './wire_checks';
+import { invalidWrite, isObject, measureWrite, parseMessage } from './wire_checks';
 
 // A Realtime Database for local runs: the SDK's wire protocol over WebSocket, with the rules of
 // database.rules.json enforced by targaryen's rule engine. A transaction's hash is checked before
 // the rules, as the service does, so a transaction that started from a stale value is retried,
 // not refused. Whatever a client sends, only its own connection can suffer from it: access is
 // checked before any work that grows with the stored data, a request costs what it touches, and
-// listens, unfinished messages and the size of a write are bounded.
+// listens, unfinished messages, unsent output and the size of a write are bounded. A write is
+// seen by readers (reads, listens, transactions) only once it is saved; later writes are judged
+// on it meanwhile, and fail with it if it cannot be saved.
 
 export interface DatabaseServerOptions {
   host: string;
@@ -38,7 +44,7 @@ export interface DatabaseServerOptions {
   data: unknown;
   /** Bearer token of the read-only admin endpoint GET /<path>.json. */
   adminToken: string;
-  /** Saves an accepted write; the write is acknowledged once this resolves. */
+  /** Saves an accepted write (as stored); the write is acknowledged and shown once this resolves. */
   persist?: (changes: Change[]) => Promise<void>;
   /** Other bounds than the defaults, for tests that reach them quickly. */
   limits?: Partial<DatabaseLimits>;
@@ -48,29 +54,43 @@ export interface DatabaseServerOptions {
 export interface DatabaseLimits {
   /** Places one connection may listen at. */
   listensPerConnection: number;
+  /** Places the connections of one user (or all signed-out ones) may listen at together. */
+  listensPerUser: number;
   /** Places all connections together may listen at. */
   listens: number;
   /** Bytes of unfinished split messages that all connections together may hold. */
   partialBytes: number;
+  /** Bytes that may wait unsent for one client that does not read before it is closed. */
+  unsentBytes: number;
   /**
    * Nodes one write may carry (an update counts each child path too). The service estimates
    * what each write will cost and refuses one that would hold the database too long; here the
    * cost grows with the nodes written, and 50,000 hold it for about a third of a second.
    */
   writeNodes: number;
+  /** Refused writes of more than a tenth of `writeNodes` after which a connection is closed. */
+  costlyRefusals: number;
+  /** How often an idle client is pinged; one that has not answered by the next ping is closed. */
+  pingIntervalMs: number;
 }
 
 export const DEFAULT_LIMITS: DatabaseLimits = {
   listensPerConnection: 1000,
+  listensPerUser: 5000,
   listens: 100_000,
   partialBytes: 64 * 1024 * 1024,
+  unsentBytes: 16 * 1024 * 1024,
   writeNodes: 50_000,
+  costlyRefusals: 3,
+  pingIntervalMs: 30_000,
 };
 
 export interface DatabaseServer {
   readonly port: number;
-  /** The stored value at a slash-separated path, bypassing the rules. */
+  /** The saved value at a slash-separated path, bypassing the rules. */
   value(path?: string): unknown;
+  /** The saved tree's JSON, piece by piece, for a snapshot. */
+  reader(): SnapshotReader;
   close(): Promise<void>;
 }
 
@@ -89,7 +109,14 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       response.writeHead(500).end();
     }
   });
-  const sockets = new WebSocket.Server({ server: http, maxPayload: MAX_FRAME_BYTES });
+  // The app's own pages and clients without a page (the SDK in Node); another site's page may not
+  // use the database on the user's machine.
+  const sockets = new WebSocket.Server({
+    server: http,
+    maxPayload: MAX_FRAME_BYTES,
+    verifyClient: (info, answer) =>
+      isAppOrigin(info.origin) ? answer(true) : answer(false, 403, 'This origin may not use the database'),
+  });
   // The server's own errors (a port in use) reach the caller through listen below.
   sockets.on('error', () => undefined);
   sockets.on('connection', (socket) => database.connect(socket, `${options.host}:${port}`));
@@ -106,6 +133,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   return {
     port,
     value: (path) => database.value(path),
+    reader: () => database.reader(),
     close: () =>
       new Promise<void>((resolve) => {
         database.stopTimers();
@@ -113,6 +141,17 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         sockets.close(() => http.close(() => resolve()));
       }),
   };
+}
+
+/** An accepted write on its way to the disk. */
+interface WriteInFlight {
+  readonly staged: StagedWrite;
+  readonly writer: Connection;
+  /** Settled once saved or refused; resolves with what the writer is sent then. */
+  readonly answer: (messages: Outgoing[]) => void;
+  readonly request: Request;
+  saved?: boolean;
+  error?: string;
 }
 
 /** The stored tree and the clients connected to it; each kind of request has its own method. */
@@ -124,16 +163,45 @@ class LocalDatabase {
   private readonly listens = new ListenIndex();
   private readonly limits: DatabaseLimits;
   private readonly partials: PartialBytes;
+  private readonly listensByUser = new Map<string, number>();
+  /** Accepted writes not yet saved, in the order they came; they are shown in that order. */
+  private readonly inFlight: WriteInFlight[] = [];
+  /** Settles once every write now in flight is saved or refused. */
+  private allSettled: Promise<void> = Promise.resolve();
+  /** Values sent to listeners since the last write was shown, by path: each is read once. */
+  private shown = new Map<string, unknown>();
+  private readonly pinger: NodeJS.Timeout;
 
   constructor(private readonly options: DatabaseServerOptions) {
     this.projectId = options.projectId ?? 'demo-solvane';
     this.store = new RulesStore(options.rules, options.data ?? null);
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.partials = { held: 0, limit: this.limits.partialBytes };
+    // A client that went away without closing (a phone out of reach) keeps no listens.
+    this.pinger = setInterval(() => {
+      for (const connection of this.connections) {
+        if (!connection.answered) connection.socket.terminate();
+        else {
+          connection.answered = false;
+          connection.socket.ping();
+        }
+      }
+    }, this.limits.pingIntervalMs);
+    this.pinger.unref();
   }
 
   value(path = ''): unknown {
     return this.store.value(normalise(path));
+  }
+
+  reader(): SnapshotReader {
+    return this.store.reader();
+  }
+
+  /** The saved value at a listened path, as it is when the message leaves. */
+  private shownValue(path: string): unknown {
+    if (!this.shown.has(path)) this.shown.set(path, this.value(path));
+    return this.shown.get(path);
   }
 
   private canRead(auth: RulesAuth | null, path: string): boolean {
@@ -141,17 +209,19 @@ class LocalDatabase {
   }
 
   connect(socket: WebSocket, host: string): void {
-    const connection = new Connection(socket, this.partials);
+    const connection = new Connection(socket, this.partials, this.limits.unsentBytes);
     this.connections.add(connection);
     const forget = () => {
       if (!this.connections.delete(connection)) return;
       if (connection.authExpiry) clearTimeout(connection.authExpiry);
       connection.drop();
-      for (const listen of connection.listens.values()) this.listens.remove(listen);
+      for (const listen of connection.listens.values()) this.forgetListen(listen);
     };
+    socket.on('pong', () => (connection.answered = true));
     socket.on('close', forget);
     socket.on('error', forget);
     socket.on('message', (raw) => {
+      connection.answered = true;
       try {
         this.receive(connection, raw.toString());
       } catch (error) {
@@ -167,6 +237,7 @@ class LocalDatabase {
   }
 
   stopTimers(): void {
+    clearInterval(this.pinger);
     for (const connection of this.connections) if (connection.authExpiry) clearTimeout(connection.authExpiry);
   }
 
@@ -208,9 +279,12 @@ class LocalDatabase {
         this.unlisten(connection, listenKey({ path, tag: typeof body.t === 'number' ? body.t : undefined }));
         return connection.reply(request, 'ok');
       case Ask.get:
-        if (!this.canRead(connection.auth, path))
-          return connection.reply(request, 'permission_denied', 'Permission denied');
-        return connection.reply(request, 'ok', this.value(path));
+        // Read when the answer leaves: after this connection's own writes before it are saved.
+        return connection.send(() =>
+          this.canRead(connection.auth, path)
+            ? replyMessage(request, 'ok', this.value(path))
+            : replyMessage(request, 'permission_denied', 'Permission denied'),
+        );
       case Ask.put:
       case Ask.merge:
         return this.write(connection, request, path, body);
@@ -230,18 +304,25 @@ class LocalDatabase {
       return connection.reply(request, 'permission_denied', 'Permission denied');
     const { limits, listens } = this;
     const key = listenKey(listen);
+    const user = connection.auth?.uid ?? '';
     const again = connection.listens.get(key);
-    if (again) listens.remove(again);
-    else if (connection.listens.size >= limits.listensPerConnection || listens.size >= limits.listens)
+    if (again) this.forgetListen(again);
+    else if (
+      connection.listens.size >= limits.listensPerConnection ||
+      (this.listensByUser.get(user) ?? 0) >= limits.listensPerUser ||
+      listens.size >= limits.listens
+    )
       // The SDK cancels that one listener with UNAVAILABLE; the connection and its other listens go on.
       return connection.reply(
         request,
         'unavailable',
-        `Too many listens: at most ${limits.listensPerConnection} on one connection, ${limits.listens} in all.`,
+        `Too many listens: at most ${limits.listensPerConnection} on one connection, ${limits.listensPerUser} for one user, ${limits.listens} in all.`,
       );
-    connection.listens.set(key, listen);
-    listens.add(connection, listen);
-    connection.push(listen, this.value(listen.path));
+    const counted = { ...listen, user };
+    connection.listens.set(key, counted);
+    listens.add(connection, counted);
+    this.listensByUser.set(user, (this.listensByUser.get(user) ?? 0) + 1);
+    connection.push(counted, () => this.shownValue(counted.path));
     connection.reply(request, 'ok');
   }
 
@@ -249,7 +330,15 @@ class LocalDatabase {
     const listen = connection.listens.get(key);
     if (!listen) return;
     connection.listens.delete(key);
+    this.forgetListen(listen);
+  }
+
+  private forgetListen(listen: Listen): void {
     this.listens.remove(listen);
+    const user = listen.user ?? '';
+    const left = (this.listensByUser.get(user) ?? 1) - 1;
+    if (left > 0) this.listensByUser.set(user, left);
+    else this.listensByUser.delete(user);
   }
 
   private authenticate(connection: Connection, request: Request, credential: unknown): void {
@@ -290,28 +379,43 @@ class LocalDatabase {
   private write(connection: Connection, request: Request, path: string, body: Record<string, unknown>): void {
     const { store, limits } = this;
     // Before anything that grows with it: the service refuses a write it estimates too costly.
-    if (nodeCount(body.d, limits.writeNodes) > limits.writeNodes)
-      return connection.reply(request, 'write_too_big', WRITE_TOO_BIG);
+    const { nodes, serverValues } = measureWrite(body.d, limits.writeNodes);
+    if (nodes > limits.writeNodes)
+      return this.refuse(connection, request, nodes, 'write_too_big', WRITE_TOO_BIG);
+    const transaction = typeof body.h === 'string';
+    // A transaction proves what it started from, which readers see only once saved: it is
+    // judged once the writes on their way to its place are.
+    if (transaction && store.stagedAt(path)) {
+      void this.allSettled.then(() => this.write(connection, request, path, body));
+      return;
+    }
     const now = Date.now();
     const auth = connection.auth;
     let changes: Change[];
     let allowed: boolean | undefined;
     const judged = () => (allowed ??= store.allows(changes, auth, now));
     try {
-      const prepared = this.changesOf(request.a, path, body.d, now);
-      if (typeof prepared === 'string') return connection.reply(request, 'invalid_data', prepared);
+      const prepared = this.changesOf(request.a, path, body.d, serverValues ? now : null);
+      if (typeof prepared === 'string')
+        return this.refuse(connection, request, nodes, 'invalid_data', prepared);
       changes = prepared;
       // Nothing to change is still a success.
       if (changes.length === 0) return connection.reply(request, 'ok');
-      if (typeof body.h === 'string') {
+      // A stale transaction of a reader is retried, whatever it would have written.
+      const readable = transaction && this.canRead(auth, path);
+      // The rules along the paths first, before the checks that walk all of the data: a client
+      // that may not write there at all costs little.
+      if (!readable && !store.allows(changes, auth, now, false))
+        return this.refuse(connection, request, nodes);
+      const fault = changes.map(([at, value]) => invalidWrite(at, value)).find((found) => found !== null);
+      if (fault) return this.refuse(connection, request, nodes, 'invalid_data', fault);
+      if (transaction) {
         // Access first: hashing the stored value costs what is stored there, so a client the
         // rules turn away never gets that far. A stale transaction gets the current value to
         // retry from, so only a reader may get it.
-        const readable = this.canRead(auth, path);
-        if (!readable && !judged())
-          return connection.reply(request, 'permission_denied', 'Permission denied');
+        if (!readable && !judged()) return this.refuse(connection, request, nodes);
         if (treeHash(this.value(path)) !== body.h) {
-          if (!readable) return connection.reply(request, 'permission_denied', 'Permission denied');
+          if (!readable) return this.refuse(connection, request, nodes);
           connection.push({ path }, this.value(path));
           return connection.reply(request, 'datastale', 'Transaction hash does not match');
         }
@@ -319,40 +423,103 @@ class LocalDatabase {
       judged();
     } catch (error) {
       // Data the database cannot hold, such as a server value it does not know.
-      return connection.reply(request, 'invalid_data', (error as Error).message);
+      return this.refuse(connection, request, nodes, 'invalid_data', (error as Error).message);
     }
-    if (!allowed) return connection.reply(request, 'permission_denied', 'Permission denied');
-    store.apply(changes);
-    // Acknowledged, and shown to others, once saved; nothing of it is sent if saving fails.
-    const saved = this.options.persist?.(changes) ?? Promise.resolve();
-    const shown = new Map<string, unknown>();
-    for (const [listen, other] of this.listens.touchedBy(changes.map(([at]) => at))) {
-      if (!shown.has(listen.path)) shown.set(listen.path, this.value(listen.path));
-      other.push(listen, shown.get(listen.path), saved);
-    }
-    connection.send(
-      saved.then(
-        () => replyMessage(request, 'ok'),
-        (error: Error) => replyMessage(request, 'error', error.message),
-      ),
-    );
+    if (!allowed) return this.refuse(connection, request, nodes);
+    this.stage(connection, request, changes);
   }
 
-  /** What a set or an update changes, server values resolved, or why its data is refused. */
-  private changesOf(action: string, path: string, data: unknown, now: number): Change[] | string {
-    const storedAt = (relative: string) => this.store.numberAt(join(path, relative));
-    if (action === Ask.put) {
-      const fault = invalidWrite(path, data);
-      if (fault) return fault;
-      return [[path, resolveServerValues(data ?? null, storedAt, now)]];
+  /** Answers a refused write; a client that keeps sending costly ones is cut off. */
+  private refuse(
+    connection: Connection,
+    request: Request,
+    nodes: number,
+    status = 'permission_denied',
+    reason = 'Permission denied',
+  ): void {
+    connection.reply(request, status, reason);
+    if (nodes <= this.limits.writeNodes / 10) return;
+    connection.costlyRefusals += 1;
+    if (connection.costlyRefusals < this.limits.costlyRefusals) return;
+    // Once the answer has left.
+    connection.send(() => connection.close(POLICY_VIOLATION, 'Too many costly writes refused'));
+  }
+
+  /**
+   * Holds the write back from readers until it is saved; later writes are judged on it. Once
+   * saved, its listeners are sent the new values, and the writer its answer after its own.
+   */
+  private stage(connection: Connection, request: Request, changes: Change[]): void {
+    const { staged, stored } = this.store.stage(changes);
+    const saved = this.options.persist?.(stored) ?? Promise.resolve();
+    const answer = new Promise<Outgoing[]>((resolve) => {
+      const write: WriteInFlight = { staged, writer: connection, answer: resolve, request };
+      this.inFlight.push(write);
+      const settled = saved.then(
+        () => (write.saved = true),
+        (error: Error) => {
+          write.saved = false;
+          write.error = error.message;
+        },
+      );
+      this.allSettled = Promise.all([this.allSettled, settled]).then(() => undefined);
+      void settled.then(() => this.showSaved());
+    });
+    connection.send(answer);
+  }
+
+  /** Shows the saved writes at the head of the line, in the order they came, and refuses the failed. */
+  private showSaved(): void {
+    const shown: WriteInFlight[] = [];
+    while (this.inFlight.length > 0 && this.inFlight[0].saved !== undefined) {
+      const write = this.inFlight.shift()!;
+      if (write.saved) {
+        this.store.commit(write.staged);
+        shown.push(write);
+      } else {
+        // Every write after it was judged on it: none of them may be shown either.
+        for (const failed of [write, ...this.inFlight.splice(0)]) {
+          this.store.unstage(failed.staged);
+          failed.answer([replyMessage(failed.request, 'error', write.error)]);
+        }
+      }
     }
+    if (shown.length === 0) return;
+    this.shown = new Map();
+    const touched = this.listens.touchedBy(
+      shown.flatMap((write) => write.staged.changes.map(([at]) => at.join('/'))),
+    );
+    const byConnection = new Map<Connection, Outgoing[]>();
+    for (const [listen, connection] of touched) {
+      const messages = byConnection.get(connection) ?? [];
+      messages.push(dataMessage(listen, () => this.shownValue(listen.path)));
+      byConnection.set(connection, messages);
+    }
+    // The writer hears its listeners' new values before its answer, as the SDK expects.
+    for (const write of shown) {
+      const own = byConnection.get(write.writer) ?? [];
+      byConnection.delete(write.writer);
+      write.answer([...own, replyMessage(write.request, 'ok')]);
+    }
+    for (const [connection, messages] of byConnection) connection.send(messages);
+  }
+
+  /**
+   * What a set or an update changes, its server values resolved at `now` (null: it has none), or
+   * why it is refused.
+   */
+  private changesOf(action: string, path: string, data: unknown, now: number | null): Change[] | string {
+    const resolved = (value: unknown, at: string) =>
+      now === null
+        ? value
+        : resolveServerValues(value, (relative) => this.store.numberAt(join(at, relative)), now);
+    if (action === Ask.put) return [[path, resolved(data ?? null, path)]];
     if (!isObject(data)) return 'An update needs an object of children.';
     const changes: Change[] = [];
     for (const [child, childValue] of Object.entries(data)) {
       const at = join(path, child);
-      const fault = at === path ? 'An update names an empty child.' : invalidWrite(at, childValue);
-      if (fault) return fault;
-      changes.push([at, resolveServerValues(childValue, (relative) => storedAt(join(child, relative)), now)]);
+      if (at === path) return 'An update names an empty child.';
+      changes.push([at, resolved(childValue, at)]);
     }
     return changes;
   }

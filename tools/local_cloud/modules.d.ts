@@ -8,6 +8,8 @@ declare module 'targaryen' {
   }
   export interface RuleResult {
     readonly allowed: boolean;
+    /** Whether a `.write` (or `.read`) rule let it through, whatever the `.validate` rules say. */
+    readonly permitted: boolean;
     readonly info: string;
     readonly newDatabase: { snapshot(path: string): RulesSnapshot };
   }
@@ -55,14 +57,32 @@ declare module 'ws' {
   import type { Server as HttpServer } from 'node:http';
 
   class WebSocket extends EventEmitter {
+    /** A client, with the page origin it claims (none unless given). */
+    constructor(address: string, options?: { origin?: string });
     static readonly OPEN: number;
-    static Server: new (options: { server: HttpServer; maxPayload?: number }) => WebSocketServer;
+    onopen: (() => void) | null;
+    onerror: ((event: { message: string }) => void) | null;
+    onmessage: ((event: { data: unknown }) => void) | null;
+    addEventListener(event: 'close', listener: (event: { code: number }) => void): void;
+    /** The TCP connection beneath: a client that stops reading it is one that does not read. */
+    readonly _socket: import('node:net').Socket;
+    static Server: new (options: {
+      server: HttpServer;
+      maxPayload?: number;
+      verifyClient?: (
+        info: { origin: string | undefined },
+        answer: (verified: boolean, code?: number, message?: string) => void,
+      ) => void;
+    }) => WebSocketServer;
     readonly readyState: number;
+    /** Bytes given to send that have not left yet. */
+    readonly bufferedAmount: number;
     send(data: string): void;
+    ping(): void;
     close(code?: number, reason?: string): void;
     terminate(): void;
     on(event: 'message', listener: (data: Buffer | string) => void): this;
-    on(event: 'close' | 'error', listener: () => void): this;
+    on(event: 'close' | 'error' | 'pong', listener: () => void): this;
   }
 
   interface WebSocketServer extends EventEmitter {

@@ -59,14 +59,14 @@ describe('the store of the local database', () => {
         ? reference.write(changes[0][0], changes[0][1], { now })
         : reference.update('', Object.fromEntries(changes), { now });
     expect(store.allows(changes, auth, now)).toBe(expected.allowed);
-    store.apply(changes);
+    store.commit(store.stage(changes).staged);
     expect(store.value('')).toEqual(expected.newDatabase.snapshot('').val());
   });
 
   it('keeps a primitive that a removal below it cannot reach, as the SDK does', () => {
     const store = new RulesStore(rules, { p: 5 });
     expect(store.allows([['p/x', null]], auth, now)).toBe(true);
-    store.apply([['p/x', null]]);
+    store.commit(store.stage([['p/x', null]]).staged);
     expect(store.value('')).toEqual({ p: 5 });
   });
 

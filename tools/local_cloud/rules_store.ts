@@ -4,7 +4,7 @@ import targaryen, {
   type RulesDatabaseView,
   type RulesSnapshot,
 } from 'targaryen';
-import type { Change } from './journal';
+import type { Change, SnapshotReader } from './journal';
 
 // The stored tree, and the rules of database.rules.json judged on it by targaryen's rule engine.
 // targaryen's own store copies every sibling along a written path, so a write there cost as much
@@ -14,10 +14,21 @@ import type { Change } from './journal';
 
 /** A stored value: a primitive, or a node of children that is never empty. */
 type Tree = string | number | boolean | Branch;
+
+/** About how much of the tree's JSON the reader gives at a time. */
+const READER_PIECE = 16 * 1024;
 type Branch = Map<string, Tree>;
 
+/** A write accepted by the rules and waiting for its log line to be saved. */
+export interface StagedWrite {
+  readonly changes: readonly [segments: string[], value: Tree | null][];
+}
+
 export class RulesStore {
+  /** What is saved: all that reads see. */
   private tree: Tree | null;
+  /** Accepted writes not yet saved, oldest first: later writes are judged on them, nobody reads them. */
+  private readonly staged: StagedWrite[] = [];
   private readonly rules: Ruleset;
 
   constructor(rules: unknown, data: unknown) {
@@ -25,14 +36,17 @@ export class RulesStore {
     this.tree = toTree(data);
   }
 
-  /** The stored value at the path as plain data, a copy of its own. */
+  /** The saved value at the path as plain data, a copy of its own. */
   value(path: string): unknown {
     return toPlain(lookUp(this.tree, segmentsOf(path)));
   }
 
-  /** The stored number at the path, or null when it holds none. */
+  /** The number at the path once the staged writes are in, or null when it holds none. */
   numberAt(path: string): number | null {
-    const found = lookUp(this.tree, segmentsOf(path));
+    const found =
+      this.staged.length === 0
+        ? lookUp(this.tree, segmentsOf(path))
+        : this.latest().at(segmentsOf(path)).primitive();
     return typeof found === 'number' ? found : null;
   }
 
@@ -40,17 +54,97 @@ export class RulesStore {
     return this.rules.tryRead(path, this.view(new Layer(this.tree), auth, now), { now }).allowed;
   }
 
-  /** Whether the rules let `auth` make all the changes at once (a set is one change, an update one per child). */
-  allows(changes: readonly Change[], auth: RulesAuth | null, now: number): boolean {
-    const before = this.view(new Layer(this.tree), auth, now);
-    const laid = new Layer(this.tree);
+  /**
+   * Whether the rules let `auth` make all the changes at once (a set is one change, an update
+   * one per child), judged after the staged writes. With `validate` false only the `.write` rules
+   * and the rules along each path are judged, not those below it: a cost that does not grow with
+   * the data written, which turns away a client that may not write there at all.
+   */
+  allows(changes: readonly Change[], auth: RulesAuth | null, now: number, validate = true): boolean {
+    const before = this.view(this.latest(), auth, now);
+    const laid = this.latest();
     for (const [path, value] of changes) laid.set(segmentsOf(path), toTree(value));
-    const after = this.view(laid, auth, now);
-    return changes.every(([path, value]) => this.rules.tryWrite(path, before, after, value).allowed);
+    const after = this.view(laid, auth, now, validate);
+    return changes.every(([path, value]) => {
+      const result = this.rules.tryWrite(path, before, after, value);
+      return validate ? result.allowed : result.permitted;
+    });
   }
 
-  apply(changes: readonly Change[]): void {
-    for (const [path, value] of changes) this.put(segmentsOf(path), toTree(value));
+  /** Holds the changes back from readers until `commit`; returns them as they will be stored. */
+  stage(changes: readonly Change[]): { staged: StagedWrite; stored: Change[] } {
+    const trees = changes.map(
+      ([path, value]) => [segmentsOf(path), toTree(value)] as [string[], Tree | null],
+    );
+    const staged = { changes: trees };
+    this.staged.push(staged);
+    return { staged, stored: changes.map(([path], index) => [path, toPlain(trees[index][1])]) };
+  }
+
+  /** Whether a staged write touches the path, at it, above it or below it. */
+  stagedAt(path: string): boolean {
+    const segments = segmentsOf(path);
+    return this.staged.some((staged) =>
+      staged.changes.some(([at]) => at.every((key, i) => i >= segments.length || key === segments[i])),
+    );
+  }
+
+  /** The oldest staged write, saved: readers see it from now on. */
+  commit(staged: StagedWrite): void {
+    if (this.staged[0] !== staged) throw new Error('Staged writes are saved in the order they came.');
+    this.staged.shift();
+    for (const [segments, value] of staged.changes) this.put(segments, value);
+  }
+
+  /** A staged write that could not be saved: as if it never came. */
+  unstage(staged: StagedWrite): void {
+    const at = this.staged.indexOf(staged);
+    if (at >= 0) this.staged.splice(at, 1);
+  }
+
+  /** The saved tree's JSON, piece by piece; a place changed meanwhile is read as it is when reached. */
+  reader(): SnapshotReader {
+    const root = this.tree;
+    if (!(root instanceof Map)) {
+      let given = false;
+      return () => (given ? null : ((given = true), JSON.stringify(root)));
+    }
+    const stack: { entries: MapIterator<[string, Tree]>; first: boolean }[] = [];
+    let started = false;
+    return () => {
+      if (started && stack.length === 0) return null;
+      let text = '';
+      if (!started) {
+        started = true;
+        text = '{';
+        stack.push({ entries: root.entries(), first: true });
+      }
+      while (stack.length > 0 && text.length < READER_PIECE) {
+        const frame = stack[stack.length - 1];
+        const step = frame.entries.next();
+        if (step.done) {
+          stack.pop();
+          text += '}';
+          continue;
+        }
+        const [key, child] = step.value;
+        text += `${frame.first ? '' : ','}${JSON.stringify(key)}:`;
+        frame.first = false;
+        if (child instanceof Map) {
+          text += '{';
+          stack.push({ entries: child.entries(), first: true });
+        } else text += JSON.stringify(child);
+      }
+      return text;
+    };
+  }
+
+  /** The tree as the staged writes leave it. */
+  private latest(): Layer {
+    const layer = new Layer(this.tree);
+    for (const staged of this.staged)
+      for (const [segments, value] of staged.changes) layer.set(segments, value);
+    return layer;
   }
 
   private put(segments: string[], value: Tree | null): void {
@@ -91,7 +185,7 @@ export class RulesStore {
   }
 
   /** The database as targaryen's rule engine reads it. */
-  private view(root: Layer, auth: RulesAuth | null, now: number): RulesDatabaseView {
+  private view(root: Layer, auth: RulesAuth | null, now: number, walks = true): RulesDatabaseView {
     const snapshot = (path: string) => new Snapshot(root, segmentsOf(path));
     return {
       auth,
@@ -99,6 +193,7 @@ export class RulesStore {
       debug: false,
       snapshot,
       walk(path, visit) {
+        if (!walks) return;
         const descend = (layer: Layer, at: string) => {
           for (const key of layer.keys()) {
             const childPath = at === '' ? key : `${at}/${key}`;

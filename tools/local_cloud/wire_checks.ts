@@ -44,12 +44,28 @@ function invalidData(data: unknown, depth: number, at: string): string | null {
   if (depth >= MAX_DEPTH) return `Data at "${at}" nests deeper than ${MAX_DEPTH} levels.`;
   for (const [key, child] of Object.entries(data)) {
     // The wire format's own keys: a server value, a value with a priority.
-    if (key === '.sv' || key === '.value' || key === '.priority') continue;
+    if (key === '.sv' || key === '.value') continue;
+    if (key === '.priority') {
+      if (invalidPriority(child)) return `Invalid priority at "${at}": ${invalidPriority(child)}`;
+      continue;
+    }
     const fault = invalidKey(key);
     if (fault) return `Invalid key "${key}" at "${at}": ${fault}`;
     const childFault = invalidData(child, depth + 1, at === '' ? key : `${at}/${key}`);
     if (childFault) return childFault;
   }
+  return null;
+}
+
+/**
+ * Priorities are not kept, but one is still carried in the message and parsed: it is held to
+ * what a key may be, as the SDK orders by both alike.
+ */
+function invalidPriority(priority: unknown): string | null {
+  if (priority === null || (typeof priority === 'number' && Number.isFinite(priority))) return null;
+  if (typeof priority !== 'string') return 'a priority is a number, a text or null';
+  if (Buffer.byteLength(priority, 'utf8') > MAX_KEY_BYTES)
+    return `a priority is at most ${MAX_KEY_BYTES} bytes long`;
   return null;
 }
 
@@ -64,18 +80,20 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** The nodes of the data, counted only until there are more than `limit`. */
-export function nodeCount(data: unknown, limit: number): number {
-  let count = 0;
+/** The nodes of the data, counted only until there are more than `limit`, and whether any is a server value. */
+export function measureWrite(data: unknown, limit: number): { nodes: number; serverValues: boolean } {
+  let nodes = 0;
+  let serverValues = false;
   const waiting: unknown[] = [data];
   while (waiting.length > 0) {
     const node = waiting.pop();
-    count += 1;
+    nodes += 1;
     if (node === null || typeof node !== 'object') continue;
     for (const key in node) {
+      if (key === '.sv') serverValues = true;
       waiting.push((node as Record<string, unknown>)[key]);
-      if (count + waiting.length > limit) return limit + 1;
+      if (nodes + waiting.length > limit) return { nodes: limit + 1, serverValues };
     }
   }
-  return count;
+  return { nodes, serverValues };
 }

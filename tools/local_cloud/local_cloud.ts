@@ -1,18 +1,18 @@
 // The local cloud: the Firebase Auth emulator and a local Realtime Database with the rules of
 // database.rules.json, both on 127.0.0.1. Test set-ups and the app runner call startLocalCloud;
-// `npx tsx tools/local_cloud.ts [--memory | --data-dir DIR]` runs it until Ctrl-C (--memory: keep
+// `npx tsx tools/local_cloud/local_cloud.ts [--memory | --data-dir DIR]` runs it until Ctrl-C (--memory: keep
 // no data; --data-dir: keep it elsewhere than .local-cloud/).
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseEnv } from 'node:util';
-import { startAuthEmulator, type AuthEmulator } from './local_cloud/auth_emulator';
-import { startDatabaseServer, type DatabaseServer } from './local_cloud/database_server';
-import { Journal } from './local_cloud/journal';
-import { portClash, portDefaults } from './port_clashes';
+import { startAuthEmulator, type AuthEmulator } from './auth_emulator';
+import { startDatabaseServer, type DatabaseServer } from './database_server';
+import { Journal } from './journal';
+import { portClash, portDefaults } from '../port_clashes';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RUN_DIR = join(ROOT, '.local-cloud', 'run');
 
 export const DEFAULT_DATA_DIR = join(ROOT, '.local-cloud');
@@ -65,7 +65,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
 
   let database: DatabaseServer | null = null;
   let auth: AuthEmulator | null = null;
-  const journal = dataDir === null ? null : new Journal(join(dataDir, 'database'), () => database!.value());
+  const journal = dataDir === null ? null : new Journal(join(dataDir, 'database'), () => database!.reader());
   const rules = readJson(rulesFile, 'the database rules');
   const adminToken = randomBytes(24).toString('hex');
   let tokenFile: string | null = null;
