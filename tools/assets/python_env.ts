@@ -52,6 +52,9 @@ export async function pythonStep(
   const child = run(python, [join(root, 'tools/assets/python', script), ...args], {
     maxBuffer: 64 * 1024 * 1024,
   });
+  // A step that stops before reading its input (no model, say) says why by its exit status; the
+  // broken pipe of its input is no error of its own.
+  child.child.stdin?.on('error', () => undefined);
   child.child.stdin?.end(input);
   try {
     return (await child).stdout;
