@@ -1,11 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../tools/free_port';
-import { startLocalCloud, type LocalCloud } from '../../tools/local_cloud/local_cloud';
+import { DEFAULT_DATA_DIR, startLocalCloud, type LocalCloud } from '../../tools/local_cloud/local_cloud';
 import { killAuthEmulator, runLocalCloud, type Run, type RunOptions } from '../local_cloud_runner';
 import { closeClients, signedInClient, storedEventually, uidOf } from './cloud_clients';
 
@@ -84,6 +84,21 @@ describe('the local cloud runner', () => {
       timeout: 30_000,
       interval: 250,
     });
+    // A killed start leaves its emulator's run files for the next start to clear; this test is
+    // that next start, once the emulator's group has gone.
+    const runDir = join(DEFAULT_DATA_DIR, 'run');
+    const groupFile = join(runDir, `auth-${run.authPort}.pid`);
+    if (existsSync(groupFile)) {
+      const { group } = JSON.parse(readFileSync(groupFile, 'utf8')) as { group: number };
+      await vi.waitFor(() => expect(groupAlive(group)).toBe(false), { timeout: 30_000, interval: 250 });
+    }
+    for (const name of [
+      `auth-${run.authPort}.pid`,
+      `auth-${run.authPort}.log`,
+      `auth-${run.authPort}.tmp`,
+      `firebase-auth-${run.authPort}.json`,
+    ])
+      rmSync(join(runDir, name), { recursive: true, force: true });
   }, 90_000);
 
   it.each([
@@ -272,4 +287,13 @@ async function authCall(authUrl: string, endpoint: string, body: Record<string, 
   });
   if (!answer.ok) throw new Error(`${endpoint} answered ${answer.status}: ${await answer.text()}`);
   return answer.json();
+}
+
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
