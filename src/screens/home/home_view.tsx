@@ -20,6 +20,9 @@ import { HomeTileView, type HomeTile } from './home_tiles';
 import { InfoOutlinedIcon, RefreshRoundedIcon } from './home_icons';
 import type { InformationDialogProps } from './information_dialog';
 import './home.css';
+// "Try again" may show before MUI, and its face, ever arrive: a start that fails never ends the
+// sequence that MUI waits for. The face is fetched only once that button is drawn.
+import '@fontsource/roboto/500.css';
 import './home_bar.css';
 
 const fadeMs = 1000;
