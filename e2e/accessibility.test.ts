@@ -21,8 +21,27 @@ interface ContrastData {
   bgColor?: string;
 }
 
+/**
+ * Waits out every fade and hover shade under way: a colour caught halfway (a button turning to its
+ * hover shade under a pointer the last click left there) is a moment, not what the screen shows.
+ */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+            .length,
+      ),
+    )
+    .toBe(0);
+}
+
 /** No violation of impact serious or critical on what the page shows now, the given colours aside. */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
   const found: string[] = [];
   for (const violation of results.violations) {
