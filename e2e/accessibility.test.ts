@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { e2ePorts } from './ports';
-import { databaseLine, expect, holdSignIn, keepScreenshot, releaseAd, test } from './fixtures';
+import { axeCheck, databaseLine, expect, holdSignIn, keepScreenshot, releaseAd, test } from './fixtures';
 
 const sessionTile = 'Tap here to begin!';
 const adButton = '[AD] Get another Play Point!';
@@ -21,28 +20,9 @@ interface ContrastData {
   bgColor?: string;
 }
 
-/**
- * Waits out every fade and hover shade under way: a colour caught halfway (a button turning to its
- * hover shade under a pointer the last click left there) is a moment, not what the screen shows.
- */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
-            .length,
-      ),
-    )
-    .toBe(0);
-}
-
 /** No violation of impact serious or critical on what the page shows now, the given colours aside. */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await settled(page);
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await axeCheck(page);
   const found: string[] = [];
   for (const violation of results.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Locator, type Page, type WebSocketRoute } from '@playwright/test';
 import { releaseTestAdEvent } from '../src/platform/ads_web';
 import { releaseToastEvent } from '../src/platform/toast_web';
@@ -140,6 +141,31 @@ export function lastToast(page: Page): Promise<string | undefined> {
 export async function setDefaultFontSize(page: Page, pixels: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: pixels } });
+}
+
+/**
+ * Waits out every fade and hover shade under way: a colour caught halfway (a button turning to its
+ * hover shade under a pointer the last click left there) is a moment, not what the screen shows.
+ */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+            .length,
+      ),
+    )
+    .toBe(0);
+}
+
+/** The accessibility check of what the page (or the part `include` selects) shows once at rest. */
+export async function axeCheck(page: Page, include?: string) {
+  await settled(page);
+  const axe = new AxeBuilder({ page });
+  return (include ? axe.include(include) : axe).analyze();
 }
 
 export const artifactsDir = 'e2e-artifacts';

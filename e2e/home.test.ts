@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page, Route } from '@playwright/test';
 import { e2ePorts } from './ports';
-import { databaseLine, expect, holdSignIn, keepScreenshot, test } from './fixtures';
+import { axeCheck, databaseLine, expect, holdSignIn, keepScreenshot, test } from './fixtures';
 
 const tileTexts = [
   /^Good (Morning|Afternoon|Evening)! It's always a good time to be more you\.$/,
@@ -312,7 +311,7 @@ test('where the ad network requires it, the information dialog opens its privacy
   await expect(form.getByRole('button', { name: 'Consent', exact: true })).toBeFocused();
   await expect(dialog).toBeHidden();
   await keepScreenshot(page, 'privacy-options-form');
-  const axe = await new AxeBuilder({ page }).include('.test-privacy-form').analyze();
+  const axe = await axeCheck(page, '.test-privacy-form');
   expect(axe.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
   // Back closes the form as the real one's does, and Home stays.
   await page.goBack();

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import {
   audioTime,
+  axeCheck,
   expect,
   keepScreenshot,
   lastToast,
@@ -173,7 +173,7 @@ test('the time played and left move on under a bar whose track reads empty at th
 });
 
 async function accessibilityViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).include('.page[data-route="/player/solvane"]').analyze();
+  const results = await axeCheck(page, '.page[data-route="/player/solvane"]');
   return results.violations.map((violation) => `${violation.id}: ${violation.help}`);
 }
 
