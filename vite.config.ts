@@ -2,19 +2,10 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { releaseGuard } from './tools/android/vite_release_guard.ts';
 import { localCloudSettings } from './tools/local_cloud_env.ts';
-import { earlyChunks } from './tools/early_chunks.ts';
 import { lottieWorkerThread } from './tools/lottie_worker_thread.ts';
 
 export default defineConfig({
-  plugins: [
-    react(),
-    releaseGuard(),
-    localCloudSettings(),
-    lottieWorkerThread(),
-    // Every step of Home's start sequence waits for the cloud's Auth, whose set-up takes several
-    // storage round trips once the SDK has run: its code is fetched with the entry's.
-    earlyChunks(['src/helpers/cloud/firebase_backend.ts', 'src/platform/platform_sides.ts']),
-  ],
+  plugins: [react(), releaseGuard(), localCloudSettings(), lottieWorkerThread()],
   // PORT sets the dev server's port (see localCloudSettings).
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.PORT ?? 4173), strictPort: true },

@@ -3,28 +3,23 @@ import { provideServices } from './platform/services';
 
 registerPlatformServices();
 
-// index.html paints the loading view's spinner; the code behind it arrives as separate chunks, each
-// evaluated in a task of its own. The cloud's SDK (fetched with the entry, see vite.config.ts) goes
-// first and is set up at once: its Auth takes several storage round trips to get ready, and every
-// step of Home's start sequence waits for it. React and the app are asked for once the SDK's code is
-// in, so that their evaluation does not come before it (on the phone the chunks are local files).
+// index.html paints the loading view's spinner; the code behind it arrives as separate chunks,
+// all asked for at once and evaluated one by one, each in a task of its own as it arrives: the
+// cloud's SDK (set up as soon as it is there, so that it gets ready while the rest arrives), React,
+// then the app, whose download no longer waits for React to have run.
 async function main(): Promise<void> {
-  const cloudCode = Promise.all([
+  const cloudReady = Promise.all([
     import('./helpers/cloud'),
     import('./helpers/cloud/firebase_backend'),
     import('./firebase_options'),
     import('./platform/platform_sides'),
-  ]);
-  // Asked for before the set-up runs, so that their download does not wait for it.
-  const react = cloudCode.then(() => import('./react_runtime'));
-  const app = cloudCode.then(() => import('./app'));
-  const cloudReady = cloudCode.then(
-    ([{ cloud }, { FirebaseBackend }, { DefaultFirebaseOptions }, { choosePlatformSides }]) => {
-      choosePlatformSides();
-      provideServices({ cloud: new FirebaseBackend() });
-      return cloud().initializeApp(DefaultFirebaseOptions.currentPlatform);
-    },
-  );
+  ]).then(([{ cloud }, { FirebaseBackend }, { DefaultFirebaseOptions }, { choosePlatformSides }]) => {
+    choosePlatformSides();
+    provideServices({ cloud: new FirebaseBackend() });
+    return cloud().initializeApp(DefaultFirebaseOptions.currentPlatform);
+  });
+  const react = import('./react_runtime');
+  const app = import('./app');
   const { createElement, hydrateRoot } = await react;
   const { MyApp } = await app;
   await cloudReady;
