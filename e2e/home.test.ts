@@ -1,6 +1,6 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import { e2ePorts } from './ports';
-import { axeCheck, databaseLine, expect, holdSignIn, keepScreenshot, test } from './fixtures';
+import { axeCheck, databaseLine, expect, holdSignIn, keepScreenshot, settled, test } from './fixtures';
 
 const tileTexts = [
   /^Good (Morning|Afternoon|Evening)! It's always a good time to be more you\.$/,
@@ -29,9 +29,6 @@ const home = (page: Page) => page.locator('.page[data-route="/"], .page[data-rou
 async function opacity(locator: Locator): Promise<number> {
   return locator.evaluate((el) => Number(getComputedStyle(el).opacity));
 }
-
-/** Lets the page's and the dialog's fades end, for a screenshot of the settled screen. */
-const settled = (page: Page) => page.waitForTimeout(400);
 
 /** Waits until the grid has faded in completely. */
 async function tilesShown(page: Page): Promise<Locator> {
