@@ -150,6 +150,7 @@ test('a screen whose code cannot be fetched says so, and opens at the next tap o
     .poll(() => lastToast(page))
     .toBe('That page could not open just now. Please check your connection and try again.');
   await expect(page.locator('.page')).toHaveCount(1);
+  await keepScreenshot(page, 'home-screen-not-opened');
   reachable = true;
   await faqTile.click();
   await expect(
