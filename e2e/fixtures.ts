@@ -147,7 +147,7 @@ export async function setDefaultFontSize(page: Page, pixels: number): Promise<vo
  * Waits out every fade and hover shade under way: a colour caught halfway (a button turning to its
  * hover shade under a pointer the last click left there) is a moment, not what the screen shows.
  */
-async function settled(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, keepScreenshot, openPlayerWithoutAd, pageAt, sessionTile, test } from './fixtures';
+import { e2ePorts } from './ports';
 
 /**
  * Each text the page shows now (on the top page, in a dialog, in the toast) with the faces the
@@ -105,4 +106,17 @@ test('the Player and its toast draw every glyph in a face the app ships', async 
   await player.getByRole('button', { name: 'Rewind' }).click();
   await expect(page.locator('.toast')).toHaveText('Rewind');
   await expect.poll(() => asksForOwnLoadedFace(page, '.toast')).toBe('Roboto 400');
+});
+
+test('a start that fails says so, and its "Try again" in faces the app ships', async ({ page }) => {
+  await page.route(`http://127.0.0.1:${e2ePorts().auth}/**`, (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  await expect(page.getByRole('alert')).toContainText('Solvane could not connect just now');
+  const tryAgain = page.getByRole('button', { name: 'Try again' });
+  await expect(tryAgain).toBeVisible();
+  // Only Home has loaded: the button brings its face itself, as MUI's buttons draw it.
+  await expect
+    .poll(() => asksForOwnLoadedFace(page, '.welcome-overlay button:has-text("Try again")'))
+    .toBe('Roboto 500');
+  await expect.poll(() => textsNotInOwnFaces(page)).toEqual([]);
 });

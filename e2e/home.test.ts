@@ -1,6 +1,15 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import { e2ePorts } from './ports';
-import { axeCheck, databaseLine, expect, holdSignIn, keepScreenshot, test } from './fixtures';
+import {
+  axeCheck,
+  databaseLine,
+  expect,
+  holdSignIn,
+  keepScreenshot,
+  lastToast,
+  settled,
+  test,
+} from './fixtures';
 
 const tileTexts = [
   /^Good (Morning|Afternoon|Evening)! It's always a good time to be more you\.$/,
@@ -29,9 +38,6 @@ const home = (page: Page) => page.locator('.page[data-route="/"], .page[data-rou
 async function opacity(locator: Locator): Promise<number> {
   return locator.evaluate((el) => Number(getComputedStyle(el).opacity));
 }
-
-/** Lets the page's and the dialog's fades end, for a screenshot of the settled screen. */
-const settled = (page: Page) => page.waitForTimeout(400);
 
 /** Waits until the grid has faded in completely. */
 async function tilesShown(page: Page): Promise<Locator> {
@@ -126,6 +132,30 @@ test('the welcome overlay gives way to the twelve tiles, laid out on square cell
   expect(background).toEqual([true, 'cover', 'no-repeat']);
   await keepScreenshot(page, 'home-tiles-bottom');
   expect(consoleErrors).toEqual([]);
+});
+
+test('a screen whose code cannot be fetched says so, and opens at the next tap once it can', async ({
+  page,
+}) => {
+  let reachable = false;
+  // As a web page gone offline after Home: the FAQ's chunk, also the one fetched ahead in idle time.
+  await page.route(/\/faqs_screen[^/]*\.js$/, (route) =>
+    reachable ? route.continue() : route.abort('internetdisconnected'),
+  );
+  await page.goto('/');
+  await tilesShown(page);
+  const faqTile = page.getByRole('button', { name: "Tap here to read our FAQ's!", exact: true });
+  await faqTile.click();
+  await expect
+    .poll(() => lastToast(page))
+    .toBe('That page could not open just now. Please check your connection and try again.');
+  await expect(page.locator('.page')).toHaveCount(1);
+  await keepScreenshot(page, 'home-screen-not-opened');
+  reachable = true;
+  await faqTile.click();
+  await expect(
+    page.locator('.page[data-route="/faqs"]').getByRole('button', { name: 'Head back home' }),
+  ).toBeVisible();
 });
 
 test('FAQ and Did You Know open from their tiles; back keeps Home, "Head back home" starts a new one', async ({

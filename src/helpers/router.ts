@@ -30,6 +30,11 @@ function theRouteTable(): RouteTable {
 
 const routeNames = (): RouteName[] => Object.keys(theRouteTable()) as RouteName[];
 
+/** The product key of Home's session tile. */
+export const sessionProductKey = 'solvane';
+/** The product key with which the Reward viewer only earns, and offers no session. */
+export const earnOnlyKey = 'NONE';
+
 /** The path that opens the named route: `pathTo('finish', { productKey })`, `pathTo('home')`. */
 export function pathTo<N extends RouteName>(
   name: N,

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, watch } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -277,6 +277,39 @@ describe('the local cloud runner', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 90_000);
+
+  it('an Auth emulator killed while it saves its accounts leaves nothing behind once its run stops', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'solvane-export-'));
+    const runDir = join(DEFAULT_DATA_DIR, 'run');
+    try {
+      const cloud = await startLocalCloud({ authPort: 0, databasePort: 0, dataDir, log: () => undefined });
+      started.push(cloud);
+      const port = cloud.authPort;
+      const { group } = JSON.parse(readFileSync(join(runDir, `auth-${port}.pid`), 'utf8')) as {
+        group: number;
+      };
+      // Its save on the way out starts in a folder of its own; the kill comes as that folder appears.
+      const saving = new Promise<void>((resolve) => {
+        const watchers = [runDir, join(runDir, `auth-${port}.tmp`)].map((dir) =>
+          watch(dir, (_event, name) => {
+            if (!String(name).startsWith('firebase-export-')) return;
+            process.kill(-group, 'SIGKILL');
+            watchers.forEach((watcher) => watcher.close());
+            resolve();
+          }),
+        );
+      });
+      process.kill(-group, 'SIGTERM');
+      await saving;
+      await cloud.stop();
+      const left = readdirSync(runDir).filter(
+        (name) => name.startsWith('firebase-export-') || name.includes(`-${port}`),
+      );
+      expect(left).toEqual([]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 async function authCall(authUrl: string, endpoint: string, body: Record<string, unknown>): Promise<unknown> {

@@ -76,7 +76,9 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   const logFile = join(runDir, `auth-${port}.log`);
   const logFd = openSync(logFile, 'w');
   // The suite finds its hub through a file in the temporary folder, one per project id: a folder
-  // of its own keeps it from exporting the accounts of another emulator of the same project.
+  // of its own keeps it from exporting the accounts of another emulator of the same project. It is
+  // also where it works, as its save on the way out starts in a folder beside it, which a kill in
+  // the middle leaves.
   const ownTemp = join(runDir, `auth-${port}.tmp`);
   mkdirSync(ownTemp, { recursive: true });
   const watch = new URL('./parent_watch.mjs', import.meta.url).href;
@@ -96,7 +98,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
       ...keep,
     ],
     {
-      cwd: runDir,
+      cwd: ownTemp,
       detached: true,
       stdio: ['ignore', logFd, logFd],
       env: { ...process.env, CI: 'true', TMPDIR: ownTemp },

@@ -10,7 +10,13 @@ import { loadThemed } from '../../later';
 import { UserHelper } from '../../helpers/user';
 import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
-import { HomeScreen, HomeScreenState, retryPausesMs, startStepTimeoutMs } from './home_screen';
+import {
+  HomeScreen,
+  HomeScreenState,
+  retryPausesMs,
+  screenNotOpenedText,
+  startStepTimeoutMs,
+} from './home_screen';
 import { connectFailedText, InformationDialog } from './home_view';
 import { firstFrameMs } from '../../../test/fake_frames';
 
@@ -567,6 +573,24 @@ describe('Home tiles', () => {
       ['/did-you-know'],
     ]);
     expect(navigate.mock.calls.every((c) => c[0] === state.context)).toBe(true);
+  });
+
+  it('says so when a screen cannot open, and opens it at the next tap', async () => {
+    const toasts: string[] = [];
+    provideServices({ toast: { show: async (text) => void toasts.push(text), shownReach: () => null } });
+    const { state } = await shownHome();
+    const navigate = vi
+      .spyOn(state.routerHelper.router, 'navigateTo')
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(undefined);
+    const faqTile = () => screen.getByRole('button', { name: "Tap here to read our FAQ's!" });
+    fireEvent.click(faqTile());
+    await act(() => Promise.resolve());
+    expect(toasts).toEqual([screenNotOpenedText]);
+    fireEvent.click(faqTile());
+    await act(() => Promise.resolve());
+    expect(toasts).toEqual([screenNotOpenedText]);
+    expect(navigate).toHaveBeenCalledTimes(2);
   });
 
   it('takes taps while the grid is still transparent, and back returns to the same Home', async () => {

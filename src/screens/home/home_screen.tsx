@@ -4,6 +4,7 @@ import { PlayHelper } from '../../helpers/play';
 import { RouterHelper } from '../../helpers/router';
 import { UserHelper } from '../../helpers/user';
 import { privacyOptions } from '../../platform/ads';
+import { toast } from '../../platform/toast';
 import { afterNextPaint } from '../../toolkit/after_paint';
 import { Screen, ScreenState, type BuildContext } from '../../toolkit/screen';
 import { launch } from '../launch';
@@ -13,6 +14,8 @@ import { homeTiles } from './home_tiles';
 import { HomeFrame, HomeStack, InformationDialog, TileGrid, WelcomeOverlay } from './home_view';
 
 export { revealDelayMs };
+export const screenNotOpenedText =
+  'That page could not open just now. Please check your connection and try again.';
 export const fadeInDelayMs = 1000;
 /** A waited step of the start sequence that has not answered by then counts as failed. */
 export const startStepTimeoutMs = 15_000;
@@ -209,13 +212,16 @@ export class HomeScreenState extends ScreenState<HomeScreen> {
           failed={this.connectionFailed}
           onRetry={() => this.retry()}
         />
-        <TileGrid
-          tiles={tiles}
-          shown={this.gridVisible}
-          onOpen={(path) => void this.routerHelper.router.navigateTo(this.context, path)}
-        />
+        <TileGrid tiles={tiles} shown={this.gridVisible} onOpen={(path) => this.open(path)} />
       </HomeStack>
     );
+  }
+
+  /** A screen whose code could not be fetched (a web page gone offline) says so; a new tap asks again. */
+  open(path: string): void {
+    this.routerHelper.router
+      .navigateTo(this.context, path)
+      .catch(() => void toast().show(screenNotOpenedText, 'long'));
   }
 
   build(context: BuildContext): ReactNode {

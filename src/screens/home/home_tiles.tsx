@@ -1,6 +1,6 @@
 import type { KeyboardEvent, ReactNode } from 'react';
 import { HomeTextTile } from '../../components/home_text_tile';
-import { pathTo } from '../../helpers/router';
+import { earnOnlyKey, pathTo, sessionProductKey } from '../../helpers/router';
 import { LottieView } from '../../toolkit/lottie_view';
 import { PressRipple } from '../../toolkit/press_ripple';
 import { Shimmer } from '../../toolkit/shimmer';
@@ -51,14 +51,14 @@ export function homeTiles({ greeting, playPoints, totalPlayCount }: HomeTileValu
       columns: 4,
       rows: 1,
       ...text('Tap here to begin!', true, true),
-      path: pathTo('rewardViewer', { productKey: 'solvane' }),
+      path: pathTo('rewardViewer', { productKey: sessionProductKey }),
     },
     { columns: 2, rows: 2, ...lottie('stay-healthy-eat-healty') },
     {
       columns: 2,
       rows: 2,
       ...text(`You have ${playPoints} Play Points!`),
-      path: pathTo('rewardViewer', { productKey: 'NONE' }),
+      path: pathTo('rewardViewer', { productKey: earnOnlyKey }),
     },
     { columns: 2, rows: 2, ...text(`Over ${totalPlayCount} sessions taken!`) },
     { columns: 2, rows: 2, ...lottie('fruit-basket') },
@@ -67,7 +67,7 @@ export function homeTiles({ greeting, playPoints, totalPlayCount }: HomeTileValu
       columns: 2,
       rows: 2,
       ...text('Tap here to get more Play Points!', true),
-      path: pathTo('rewardViewer', { productKey: 'NONE' }),
+      path: pathTo('rewardViewer', { productKey: earnOnlyKey }),
     },
     { columns: 2, rows: 2, ...text("Tap here to read our FAQ's!", true), path: pathTo('faqs') },
     { columns: 2, rows: 2, ...text('Tap here to read: Did You Know?', true), path: pathTo('didYouKnow') },

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import { blue } from '@mui/material/colors';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import RocketLaunchRounded from '@mui/icons-material/RocketLaunchRounded';
-import { pathTo, RouterHelper } from '../../helpers/router';
+import { earnOnlyKey, pathTo, RouterHelper } from '../../helpers/router';
 import { UserHelper } from '../../helpers/user';
 import { errorText } from '../../helpers/cloud/backend';
 import { AdError, rewardedAds, type RewardItem, type RewardedAd } from '../../platform/ads';
@@ -15,9 +15,6 @@ import { commonFrame, gap, poppinsStyle, rem } from '../frame';
 import { launch } from '../launch';
 import { preparePlayer, releasePreparedPlayer } from '../player/player_services';
 import { earnRefusedText, noAdText, rewardViewerTexts } from './reward_viewer_texts';
-
-/** The key that opens the viewer for earning only. */
-export const earnOnlyKey = 'NONE';
 
 export class RewardViewerScreen extends Screen {
   createState(): RewardViewerScreenState {

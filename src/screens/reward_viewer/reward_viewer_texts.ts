@@ -1,3 +1,5 @@
+import { earnOnlyKey } from '../../helpers/router';
+
 /** What the ready view says for a product key, and whether it offers to start the session. */
 export interface RewardViewerTexts {
   heading: string | null;
@@ -21,7 +23,7 @@ const anySession: RewardViewerTexts = {
 };
 
 export function rewardViewerTexts(productKey: string): RewardViewerTexts {
-  if (productKey === 'NONE') return earnOnly;
+  if (productKey === earnOnlyKey) return earnOnly;
   if (productKey === 'p1') return firstSession;
   return anySession;
 }
@@ -32,7 +34,7 @@ export const earnRefusedText =
 
 /** Said as the viewer gives way because no ad could be loaded: to the session, or back to Home. */
 export function noAdText(productKey: string): string {
-  return productKey === 'NONE'
+  return productKey === earnOnlyKey
     ? 'No ad right now. Please try again later.'
     : 'No ad right now: this session is free.';
 }
