@@ -1,7 +1,10 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { getApp } from 'firebase/app';
+import { getDatabase, goOffline, goOnline } from 'firebase/database';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   captureConsole,
   closeClients,
+  freshDatabase,
   newClient,
   signedInClient,
   stored,
@@ -63,5 +66,30 @@ describe('identity and presence on the local cloud', () => {
       'lastSeen',
       'packageName',
     ]);
+  });
+
+  it("keeps a new user's first writes when the sign-in finishes while the connection fetches its token", async () => {
+    const database = await freshDatabase();
+    const client = await newClient({ databasePort: database.port });
+    const db = getDatabase(getApp(client.appName));
+    // A connection attempt fetches its tokens across zero-delay timers; holding them keeps this
+    // attempt fetching while the sign-in finishes, as a busy machine sometimes does.
+    goOffline(db);
+    const held: (() => void)[] = [];
+    const timers = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((run: () => void) => {
+      held.push(run);
+      return 0;
+    }) as unknown as typeof setTimeout);
+    goOnline(db);
+    held.shift()?.();
+    timers.mockRestore();
+    expect(held, 'the attempt waits for a held timer').not.toEqual([]);
+    await client.user.signInAnonymously();
+    for (const run of held) run();
+
+    const uid = uidOf(client);
+    await expect(client.user.addOneCoin()).resolves.toBe(true);
+    expect(database.value(`users/${uid}/${uid}/playPointCount`)).toBe(1);
+    expect(client.crashLogs).toEqual([]);
   });
 });

@@ -194,16 +194,18 @@ describe('one script with one anonymous token, at full speed for 30 s on the loc
       ]);
 
       // What the database kept, read past the rules.
-      const kept = (await adminRead(database, record)) as Record<string, unknown>;
+      const kept = (await adminRead(database, record)) as Record<string, unknown> | null;
       const globalCounts = await adminRead(database, 'globalCounts/solvane');
       console.info(
         `One token, ${seconds} s: ${minting.sent} mint and ${inflating.sent} count writes sent; ` +
-          `stored ${String(kept.playPointCount)} Play Points and counts ${JSON.stringify(globalCounts)}.`,
+          `stored the record ${JSON.stringify(kept)} and counts ${JSON.stringify(globalCounts)}.`,
       );
       expect(minting.sent).toBeGreaterThan(1000);
       expect(inflating.sent).toBeGreaterThan(1000);
-      expect(kept.playPointCount).toBe(earnBudget.earns);
-      expect(kept.earnsInWindow).toBe(earnBudget.earns);
+      expect(kept, 'the Play Points the user was let earn').toMatchObject({
+        playPointCount: earnBudget.earns,
+        earnsInWindow: earnBudget.earns,
+      });
       expect(minting.taken).toBe(earnBudget.earns);
       expect(globalCounts).toMatchObject({ playCount: 1, completeCount: 1 });
       expect(inflating.taken).toBe(2);

@@ -282,6 +282,8 @@ describe('the local cloud runner', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'solvane-export-'));
     const runDir = join(DEFAULT_DATA_DIR, 'run');
     try {
+      // Only what this run leaves counts: runs beside it, or before it, keep their own files here.
+      const before = new Set(readdirSync(runDir));
       const cloud = await startLocalCloud({ authPort: 0, databasePort: 0, dataDir, log: () => undefined });
       started.push(cloud);
       const port = cloud.authPort;
@@ -303,7 +305,7 @@ describe('the local cloud runner', () => {
       await saving;
       await cloud.stop();
       const left = readdirSync(runDir).filter(
-        (name) => name.startsWith('firebase-export-') || name.includes(`-${port}`),
+        (name) => !before.has(name) && (name.startsWith('firebase-export-') || name.includes(`-${port}`)),
       );
       expect(left).toEqual([]);
     } finally {

@@ -3,6 +3,7 @@ import {
   connectAuthEmulator,
   indexedDBLocalPersistence,
   initializeAuth,
+  onAuthStateChanged,
   signInAnonymously,
   type Auth,
 } from 'firebase/auth';
@@ -220,6 +221,7 @@ export class FirebaseBackend implements CloudBackend {
       connectDatabaseEmulator(database, hostname, Number(port || 80));
       retryWhileDisconnected(database);
     }
+    connectAsEachNewUser(auth, database);
     // The connection's handshake then runs while the app draws, not inside the first read.
     goOnline(database);
     return { app, auth, database };
@@ -239,6 +241,28 @@ export class FirebaseBackend implements CloudBackend {
 function sdkValue(value: UpdateValue): unknown {
   if (typeof value !== 'object') return value;
   return 'serverIncrement' in value ? serverIncrement(value.serverIncrement) : sdkServerTimestamp();
+}
+
+/**
+ * The SDK fetches the user's token as a connection attempt begins and connects with what it got,
+ * even when a sign-in finished while it waited: that connection speaks for nobody, and the new
+ * user's writes are refused until the token's next refresh, an hour later. Once connected, the SDK
+ * sends a new user's token itself; before that, the attempt starts again and fetches it.
+ */
+function connectAsEachNewUser(auth: Auth, database: Database): void {
+  let connected = false;
+  onValue(ref(database, '.info/connected'), (snapshot) => (connected = snapshot.val() === true));
+  // The first call is the user found at start, whom every attempt's fetch waits for.
+  let known: string | null | undefined;
+  onAuthStateChanged(auth, (user) => {
+    const uid = user?.uid ?? null;
+    const arrived = known !== undefined && uid !== null && uid !== known;
+    known = uid;
+    if (arrived && !connected) {
+      goOffline(database);
+      goOnline(database);
+    }
+  });
 }
 
 /** How often a demo project tries the local database again while it is away. */
