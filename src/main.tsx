@@ -1,22 +1,25 @@
 import { registerPlatformServices } from './platform/plugin_registration';
 import { provideServices } from './platform/services';
-import { cloud } from './helpers/cloud';
-import { FirebaseBackend } from './helpers/cloud/firebase_backend';
-import { DefaultFirebaseOptions } from './firebase_options';
-import { choosePlatformSides } from './platform/platform_sides';
 
 registerPlatformServices();
 
-// index.html paints the loading view's spinner. The cloud's SDK comes with this entry and is set
-// up first, before React and the app (separate chunks, asked for at once and evaluated as they
-// arrive): its Auth takes a chain of storage round trips to get ready, and every step of Home's
-// start sequence waits for it.
+// index.html paints the loading view's spinner; the code behind it arrives as separate chunks,
+// all asked for at once and evaluated one by one, each in a task of its own as it arrives: the
+// cloud's SDK (set up as soon as it is there, so that it gets ready while the rest arrives), React,
+// then the app, whose download no longer waits for React to have run.
 async function main(): Promise<void> {
+  const cloudReady = Promise.all([
+    import('./helpers/cloud'),
+    import('./helpers/cloud/firebase_backend'),
+    import('./firebase_options'),
+    import('./platform/platform_sides'),
+  ]).then(([{ cloud }, { FirebaseBackend }, { DefaultFirebaseOptions }, { choosePlatformSides }]) => {
+    choosePlatformSides();
+    provideServices({ cloud: new FirebaseBackend() });
+    return cloud().initializeApp(DefaultFirebaseOptions.currentPlatform);
+  });
   const react = import('./react_runtime');
   const app = import('./app');
-  choosePlatformSides();
-  provideServices({ cloud: new FirebaseBackend() });
-  const cloudReady = cloud().initializeApp(DefaultFirebaseOptions.currentPlatform);
   const { createElement, hydrateRoot } = await react;
   const { MyApp } = await app;
   await cloudReady;
