@@ -139,7 +139,7 @@ test('a screen whose code cannot be fetched says so, and opens at the next tap o
 }) => {
   let reachable = false;
   // As a web page gone offline after Home: the FAQ's chunk, also the one fetched ahead in idle time.
-  await page.route(/\/faqs_screen[^/]*\.js$/, (route) =>
+  await page.route(chunkUrl('faqs_screen'), (route) =>
     reachable ? route.continue() : route.abort('internetdisconnected'),
   );
   await page.goto('/');
@@ -217,10 +217,13 @@ test('the information dialog works before the tiles and closes with "Cool?" or a
 });
 
 /** Holds the app's requests for a chunk until released. */
+/** The address of a chunk of the production build, by the name of its first module. */
+const chunkUrl = (name: string) => new RegExp(`/assets/${name}-[^/]*\\.js$`);
+
 async function holdChunk(page: Page, name: string): Promise<() => void> {
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(new RegExp(`/assets/${name}-[^/]*\\.js$`), async (route) => {
+  await page.route(chunkUrl(name), async (route) => {
     await held;
     await route.continue();
   });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../tools/free_port';
+import { groupAlive } from '../../tools/local_cloud/auth_emulator';
 import { DEFAULT_DATA_DIR, startLocalCloud, type LocalCloud } from '../../tools/local_cloud/local_cloud';
 import { killAuthEmulator, runLocalCloud, type Run, type RunOptions } from '../local_cloud_runner';
 import { closeClients, signedInClient, storedEventually, uidOf } from './cloud_clients';
@@ -322,13 +323,4 @@ async function authCall(authUrl: string, endpoint: string, body: Record<string, 
   });
   if (!answer.ok) throw new Error(`${endpoint} answered ${answer.status}: ${await answer.text()}`);
   return answer.json();
-}
-
-function groupAlive(group: number): boolean {
-  try {
-    process.kill(-group, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -223,12 +223,12 @@ async function endLeftover(groupFile: string): Promise<void> {
   }
   if (Number.isInteger(owner) && owner > 1 && owner !== process.pid && processExists(owner)) return;
   rmSync(groupFile, { force: true });
-  if (!Number.isInteger(group) || group <= 1 || !isAlive(group) || !isEmulator(group)) return;
+  if (!Number.isInteger(group) || group <= 1 || !groupAlive(group) || !isEmulator(group)) return;
   console.log(`Ending an Auth emulator (process group ${group}) that an earlier run left behind.`);
   signalGroup(group, 'SIGTERM');
-  for (let waited = 0; waited < STOP_TIMEOUT_MS && isAlive(group); waited += 100) await sleep(100);
-  if (isAlive(group)) signalGroup(group, 'SIGKILL');
-  for (let waited = 0; waited < 2000 && isAlive(group); waited += 100) await sleep(100);
+  for (let waited = 0; waited < STOP_TIMEOUT_MS && groupAlive(group); waited += 100) await sleep(100);
+  if (groupAlive(group)) signalGroup(group, 'SIGKILL');
+  for (let waited = 0; waited < 2000 && groupAlive(group); waited += 100) await sleep(100);
 }
 
 function isEmulator(pid: number): boolean {
@@ -250,7 +250,7 @@ function processExists(pid: number): boolean {
 }
 
 /** Whether any process of the group still runs. */
-function isAlive(pid: number): boolean {
+export function groupAlive(pid: number): boolean {
   try {
     process.kill(-pid, 0);
     return true;

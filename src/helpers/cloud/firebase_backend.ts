@@ -258,10 +258,7 @@ function connectAsEachNewUser(auth: Auth, database: Database): void {
     const uid = user?.uid ?? null;
     const arrived = known !== undefined && uid !== null && uid !== known;
     known = uid;
-    if (arrived && !connected) {
-      goOffline(database);
-      goOnline(database);
-    }
+    if (arrived && !connected) connectAgain(database);
   });
 }
 
@@ -283,8 +280,13 @@ function retryWhileDisconnected(database: Database): void {
     timer ??= setInterval(() => {
       // A deleted app (tests end theirs) has no connection left to try; the SDK would log a fatal error.
       if (!getApps().includes(database.app)) return stop();
-      goOffline(database);
-      goOnline(database);
+      connectAgain(database);
     }, LOCAL_RETRY_MS);
   });
+}
+
+/** Drops the connection attempt under way, or the connection, and starts a new attempt at once. */
+function connectAgain(database: Database): void {
+  goOffline(database);
+  goOnline(database);
 }
