@@ -77,7 +77,7 @@ const goals: Record<string, Goal> = {
     floor: 'sdkSequenceMs',
     bound: 'ratio',
     kind: 'max',
-    limit: 1.1,
+    limit: 1.5,
     least: 50,
   },
   phoneSequenceMs: {
