@@ -21,27 +21,18 @@ export async function uidPrefix(page: Page): Promise<string> {
   return text.replace('User ID: ', '');
 }
 
-/** The full uid of the page's anonymous user, from the Firebase SDK's own store. */
+/** The full uid of the page's anonymous user, from where the Firebase SDK keeps it. */
 export async function uid(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open('firebaseLocalStorageDb');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result
-            .transaction('firebaseLocalStorage', 'readonly')
-            .objectStore('firebaseLocalStorage')
-            .getAll();
-          request.onsuccess = () => {
-            const entry = (request.result as { value?: { uid?: string } }[]).find((e) => e.value?.uid);
-            if (entry?.value?.uid) resolve(entry.value.uid);
-            else reject(new Error('No signed-in user stored yet.'));
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
+  const id = await page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      if (key.startsWith('firebase:authUser:'))
+        return (JSON.parse(localStorage.getItem(key)!) as { uid?: string }).uid;
+    }
+    return undefined;
+  });
+  if (!id) throw new Error('No signed-in user stored yet.');
+  return id;
 }
 
 export const sessionTile = 'Tap here to begin!';

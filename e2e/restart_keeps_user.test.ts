@@ -5,7 +5,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { killAuthEmulator, runLocalCloud, type Run } from '../test/local_cloud_runner';
 import { freePort } from '../tools/free_port';
 import { readLocalCloudTree } from '../tools/local_cloud/local_cloud';
-import { expect, test, uid } from './fixtures';
+import { expect, readDatabase, test, uid } from './fixtures';
 import { serveBuild, type AppPorts, type ServedApp } from './serve_app';
 
 // What a developer does with npm start: earn a point, stop or lose the local cloud, start it
@@ -59,6 +59,66 @@ test('a reload in the same browser profile keeps the user and the balance across
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });
   }
+});
+
+test('an install from before, whose user the SDK kept in IndexedDB, keeps that user and balance, kept in local storage from then on', async ({
+  page,
+}) => {
+  await page.goto('/?adSeconds=1&adLoadMs=200');
+  await earnOnePoint(page);
+  const id = await uid(page);
+  await expect.poll(() => readDatabase(`users/${id}/${id}/playPointCount`)).toBe(1);
+
+  // As the earlier version left it: the same record, in the SDK's IndexedDB store. Moved from a
+  // page of the origin with no app on it, whose Auth would see its user go.
+  await page.route('**/empty', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }),
+  );
+  await page.goto('/empty');
+  await page.evaluate(async () => {
+    const key = Object.keys(localStorage).find((name) => name.startsWith('firebase:authUser:'))!;
+    const value: unknown = JSON.parse(localStorage.getItem(key)!);
+    await storeRequest((store) => store.put({ fbase_key: key, value }));
+    localStorage.removeItem(key);
+
+    function storeRequest(ask: (store: IDBObjectStore) => IDBRequest): Promise<unknown> {
+      return new Promise((resolve, reject) => {
+        const open = indexedDB.open('firebaseLocalStorageDb', 1);
+        open.onupgradeneeded = () =>
+          open.result.createObjectStore('firebaseLocalStorage', { keyPath: 'fbase_key' });
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = ask(
+            open.result.transaction('firebaseLocalStorage', 'readwrite').objectStore('firebaseLocalStorage'),
+          );
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        };
+      });
+    }
+  });
+
+  await page.goto('/?adSeconds=1&adLoadMs=200');
+  await page.getByRole('button', { name: earnTile, exact: true }).click();
+  await expect(page.locator('.page[data-route="/reward-viewer/NONE"] .play-point-balance')).toHaveText('1');
+  expect(await uid(page)).toBe(id);
+  // The SDK moved it: nothing of the user is left in the earlier store.
+  const left = await page.evaluate(
+    () =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const open = indexedDB.open('firebaseLocalStorageDb');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result
+            .transaction('firebaseLocalStorage')
+            .objectStore('firebaseLocalStorage')
+            .getAll();
+          request.onsuccess = () => resolve(request.result as unknown[]);
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+  expect(left).toEqual([]);
 });
 
 async function earnOnePoint(page: Page): Promise<void> {

@@ -1,7 +1,9 @@
-// The least a page can do of what the app's start sequence does, with the same SDK, the same Auth
-// set-up and the same cloud: sign in anonymously, write once, read once. By default it starts at
-// once, its clock running from navigation with nothing awaited; with `?connected` its sequence
-// starts only once the SDK is ready and connected, as the app's is by the time Home has been drawn.
+// The least a page can do of what the app's start sequence does, with the same SDK and the same
+// cloud, set up as the SDK's guide sets up a web app that keeps its user (Auth keeping it in
+// IndexedDB, the SDK's heartbeats as they come): sign in anonymously, write once, read once. By
+// default it starts at once, its clock running from navigation with nothing awaited; with
+// `?connected` its sequence starts only once the SDK is ready and connected, as the app's is by the
+// time Home has been drawn.
 import { initializeApp } from 'firebase/app';
 import {
   connectAuthEmulator,

@@ -1,7 +1,6 @@
 import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
-  indexedDBLocalPersistence,
   initializeAuth,
   onAuthStateChanged,
   signInAnonymously,
@@ -28,6 +27,8 @@ import {
   type Query,
 } from 'firebase/database';
 import type { FirebaseOptions } from '../../firebase_options';
+import { authPersistence } from './auth_persistence';
+import { sendHeartbeatsUnwaited } from './heartbeats_unwaited';
 import { crashReporter, type CrashReporter } from '../../platform/crash_reporter';
 import { messaging, type MessagingService } from '../../platform/messaging';
 import { settings, usesLocalCloud } from '../../settings';
@@ -209,7 +210,9 @@ export class FirebaseBackend implements CloudBackend {
     const existing = getApps().find((app) => app.name === this.appName);
     const local = !existing && usesLocalCloud(options.projectId);
     const app = existing ?? initializeApp(options, this.appName);
-    const auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
+    if (!existing) sendHeartbeatsUnwaited(app);
+    const persistence = await authPersistence(options.apiKey, app.name);
+    const auth = initializeAuth(app, { persistence });
     if (local) connectAuthEmulator(auth, this.authEmulatorUrl, { disableWarnings: true });
     await new Promise((resolve) => setTimeout(resolve, 0));
     const database = getDatabase(app);
