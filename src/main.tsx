@@ -1,7 +1,9 @@
+import { lookForEarlierUserStore } from './helpers/cloud/earlier_user_store';
 import { registerPlatformServices } from './platform/plugin_registration';
 import { provideServices } from './platform/services';
 
 registerPlatformServices();
+lookForEarlierUserStore();
 
 // index.html paints the loading view's spinner; the code behind it arrives as separate chunks,
 // all asked for at once and evaluated one by one, each in a task of its own as it arrives: the

@@ -1,6 +1,7 @@
 import { browserLocalPersistence, indexedDBLocalPersistence } from 'firebase/auth';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { authPersistence, authUserKey, earlierUserStore } from './auth_persistence';
+import { authPersistence, authUserKey } from './auth_persistence';
+import { earlierUserStore, lookForEarlierUserStore } from './earlier_user_store';
 
 const key = authUserKey('demo-key', '[DEFAULT]');
 const local = [browserLocalPersistence];
@@ -52,5 +53,18 @@ describe('where Auth keeps the user', () => {
     localStorage.setItem(key, '{"uid":"u1"}');
     expect(await authPersistence('demo-key', '[DEFAULT]')).toEqual(local);
     expect(listing).toHaveBeenCalledTimes(1);
+  });
+
+  it('finds the question asked as the page started answered, and asks anew for a later set-up', async () => {
+    const listing = vi.fn(async () => [{ name: earlierUserStore }]);
+    browserDatabases(listing);
+    lookForEarlierUserStore();
+    lookForEarlierUserStore();
+    expect(listing).toHaveBeenCalledTimes(1);
+    expect(await authPersistence('demo-key', '[DEFAULT]')).toEqual(localThenEarlier);
+    expect(listing).toHaveBeenCalledTimes(1);
+    listing.mockResolvedValue([]);
+    expect(await authPersistence('demo-key', '[DEFAULT]')).toEqual(local);
+    expect(listing).toHaveBeenCalledTimes(2);
   });
 });

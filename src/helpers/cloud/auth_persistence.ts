@@ -1,7 +1,5 @@
 import { browserLocalPersistence, indexedDBLocalPersistence, type Persistence } from 'firebase/auth';
-
-/** The database where Auth kept the user before: earlier versions of the app, and browsers without local storage. */
-export const earlierUserStore = 'firebaseLocalStorageDb';
+import { earlierUserMayBeStored } from './earlier_user_store';
 
 /** The key under which Auth keeps the app's user, in whichever store it uses. */
 export function authUserKey(apiKey: string, appName: string): string {
@@ -16,7 +14,7 @@ export function authUserKey(apiKey: string, appName: string): string {
  */
 export async function authPersistence(apiKey: string, appName: string): Promise<Persistence[]> {
   const stored = locallyStored(authUserKey(apiKey, appName));
-  if (stored || (stored === false && !(await mayHoldEarlierUser()))) return [browserLocalPersistence];
+  if (stored || (stored === false && !(await earlierUserMayBeStored()))) return [browserLocalPersistence];
   return [browserLocalPersistence, indexedDBLocalPersistence];
 }
 
@@ -26,16 +24,5 @@ function locallyStored(key: string): boolean | null {
     return localStorage.getItem(key) !== null;
   } catch {
     return null;
-  }
-}
-
-/** Only a browser that lists its databases, and has not got the earlier one, can be sure it holds no user. */
-async function mayHoldEarlierUser(): Promise<boolean> {
-  if (typeof indexedDB === 'undefined') return false;
-  if (typeof indexedDB.databases !== 'function') return true;
-  try {
-    return (await indexedDB.databases()).some((database) => database.name === earlierUserStore);
-  } catch {
-    return true;
   }
 }
