@@ -30,6 +30,11 @@ test('a point earned and spent with the database out of reach survives a reload,
   // The earn, the spend and the two counted starts wait on the device.
   await expect.poll(() => kept(page)).toHaveLength(4);
   expect(await readDatabase(`users/${id}/${id}/playPointCount`)).toBeNull();
+  // The Reward viewer's history entry goes once it has left: a reload while that step back is
+  // under way is cancelled by it.
+  await expect
+    .poll(() => page.evaluate(() => (history.state as { solvaneDepth?: number } | null)?.solvaneDepth))
+    .toBe(2);
 
   await page.reload();
   line.mend();
