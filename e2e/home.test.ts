@@ -216,10 +216,10 @@ test('the information dialog works before the tiles and closes with "Cool?" or a
   await expect(dialog).toBeHidden();
 });
 
-/** Holds the app's requests for a chunk until released. */
 /** The address of a chunk of the production build, by the name of its first module. */
 const chunkUrl = (name: string) => new RegExp(`/assets/${name}-[^/]*\\.js$`);
 
+/** Holds the app's requests for a chunk until released. */
 async function holdChunk(page: Page, name: string): Promise<() => void> {
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));

@@ -75,51 +75,48 @@ test('an install from before, whose user the SDK kept in IndexedDB, keeps that u
     route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }),
   );
   await page.goto('/empty');
-  await page.evaluate(async () => {
-    const key = Object.keys(localStorage).find((name) => name.startsWith('firebase:authUser:'))!;
-    const value: unknown = JSON.parse(localStorage.getItem(key)!);
-    await storeRequest((store) => store.put({ fbase_key: key, value }));
-    localStorage.removeItem(key);
-
-    function storeRequest(ask: (store: IDBObjectStore) => IDBRequest): Promise<unknown> {
-      return new Promise((resolve, reject) => {
-        const open = indexedDB.open('firebaseLocalStorageDb', 1);
-        open.onupgradeneeded = () =>
-          open.result.createObjectStore('firebaseLocalStorage', { keyPath: 'fbase_key' });
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = ask(
-            open.result.transaction('firebaseLocalStorage', 'readwrite').objectStore('firebaseLocalStorage'),
-          );
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        };
-      });
-    }
-  });
+  await earlierStore(page, { moveUserIn: true });
 
   await page.goto('/?adSeconds=1&adLoadMs=200');
   await page.getByRole('button', { name: earnTile, exact: true }).click();
   await expect(page.locator('.page[data-route="/reward-viewer/NONE"] .play-point-balance')).toHaveText('1');
   expect(await uid(page)).toBe(id);
   // The SDK moved it: nothing of the user is left in the earlier store.
-  const left = await page.evaluate(
-    () =>
-      new Promise<unknown[]>((resolve, reject) => {
-        const open = indexedDB.open('firebaseLocalStorageDb');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result
-            .transaction('firebaseLocalStorage')
-            .objectStore('firebaseLocalStorage')
-            .getAll();
-          request.onsuccess = () => resolve(request.result as unknown[]);
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
-  expect(left).toEqual([]);
+  expect(await earlierStore(page, { moveUserIn: false })).toEqual([]);
 });
+
+/**
+ * What the SDK's IndexedDB store of the user holds, after moving the user from local storage into
+ * it, in the record the SDK writes there, when asked to.
+ */
+function earlierStore(page: Page, { moveUserIn }: { moveUserIn: boolean }): Promise<unknown[]> {
+  return page.evaluate(async (move) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('firebaseLocalStorageDb', 1);
+      open.onupgradeneeded = () =>
+        open.result.createObjectStore('firebaseLocalStorage', { keyPath: 'fbase_key' });
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => resolve(open.result);
+    });
+    const request = <T>(ask: (store: IDBObjectStore) => IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        const asked = ask(
+          db.transaction('firebaseLocalStorage', 'readwrite').objectStore('firebaseLocalStorage'),
+        );
+        asked.onsuccess = () => resolve(asked.result);
+        asked.onerror = () => reject(asked.error);
+      });
+    if (move) {
+      const key = Object.keys(localStorage).find((name) => name.startsWith('firebase:authUser:'))!;
+      const value: unknown = JSON.parse(localStorage.getItem(key)!);
+      await request((store) => store.put({ fbase_key: key, value }));
+      localStorage.removeItem(key);
+    }
+    const all = await request((store) => store.getAll());
+    db.close();
+    return all;
+  }, moveUserIn);
+}
 
 async function earnOnePoint(page: Page): Promise<void> {
   await page.getByRole('button', { name: earnTile, exact: true }).click();
