@@ -260,6 +260,38 @@ test('Home draws without the component library; a tap that comes before it and t
   expect(consoleErrors).toEqual([]);
 });
 
+test("the SDK's heartbeats are read once the start is over, and only then", async ({ page }) => {
+  await page.addInitScript(() => {
+    const opened: { name: string; at: number }[] = [];
+    (window as unknown as { opened: typeof opened }).opened = opened;
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      opened.push({ name, at: performance.now() });
+      return open.call(this, name, version);
+    };
+  });
+  await page.goto('/');
+  await tilesShown(page);
+  const seen = () =>
+    page.evaluate(() => ({
+      opened: (window as unknown as { opened: { name: string; at: number }[] }).opened,
+      end: performance.getEntriesByName('solvane:start-sequence:end')[0]?.startTime ?? null,
+    }));
+  await expect
+    .poll(async () => (await seen()).opened.map(({ name }) => name))
+    .toContain('firebase-heartbeat-database');
+  const { opened, end } = await seen();
+  expect(end).not.toBeNull();
+  // With them the SDK checks that the browser's storage opens at all: after the start as well.
+  const sdkStores = [
+    'firebase-heartbeat-database',
+    'validate-browser-context-for-indexeddb-analytics-module',
+  ];
+  const sdkOpens = opened.filter(({ name }) => sdkStores.includes(name));
+  expect(sdkOpens.length).toBeGreaterThanOrEqual(2);
+  for (const { at } of sdkOpens) expect(at).toBeGreaterThan(end!);
+});
+
 test('without a connection Home says so and "Try again" starts over', async ({ page }) => {
   const lines = consoleLines(page);
   let auth: 'refused' | 'held' | 'back' = 'refused';

@@ -11,6 +11,7 @@ import { remembered } from './toolkit/remembered';
 import { ThemeScopeContext } from './toolkit/theme_scope';
 import { useArrived } from './toolkit/use_arrived';
 import { afterNextPaint } from './toolkit/after_paint';
+import { declareStartOver } from './toolkit/start_over';
 import { loadThemed, themedNow } from './later';
 import { preloadRouteScreens, routeTable } from './routes';
 import { HomeScreen, HomeScreenState } from './screens/home/home_screen';
@@ -61,10 +62,11 @@ function FailedNotice({ onHome }: { onHome: () => void }) {
 }
 
 /**
- * The rest of the app loads in the first idle time after Home's start sequence (whose steps it
- * would otherwise hold up), or as soon as a drawing asks for it.
+ * The start is over in the first idle time after Home's start sequence (whose steps the rest would
+ * otherwise hold up): the rest of the app loads then, or as soon as a drawing asks for it.
  */
 function loadLaterParts(): void {
+  declareStartOver();
   void loadThemed()
     .then(() => preloadRouteScreens())
     .then(() => import('./screens/home/information_dialog'))

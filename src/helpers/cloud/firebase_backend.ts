@@ -32,6 +32,7 @@ import { sendHeartbeatsUnwaited } from './heartbeats_unwaited';
 import { crashReporter, type CrashReporter } from '../../platform/crash_reporter';
 import { messaging, type MessagingService } from '../../platform/messaging';
 import { settings, usesLocalCloud } from '../../settings';
+import { startOver } from '../../toolkit/start_over';
 import type {
   CloudApp,
   CloudBackend,
@@ -210,7 +211,7 @@ export class FirebaseBackend implements CloudBackend {
     const existing = getApps().find((app) => app.name === this.appName);
     const local = !existing && usesLocalCloud(options.projectId);
     const app = existing ?? initializeApp(options, this.appName);
-    if (!existing) sendHeartbeatsUnwaited(app);
+    if (!existing) sendHeartbeatsUnwaited(app, startOver());
     const persistence = await authPersistence(options.apiKey, app.name);
     const auth = initializeAuth(app, { persistence });
     if (local) connectAuthEmulator(auth, this.authEmulatorUrl, { disableWarnings: true });

@@ -53,24 +53,39 @@ function slowStore() {
   return { service, finishRead, sent };
 }
 
+/** A promise the test settles: the end of the start. */
+function startEnd() {
+  let end!: () => void;
+  const over = new Promise<void>((resolve) => (end = resolve));
+  return { over, end };
+}
+
 describe('heartbeats that no request waits for', () => {
   it.each([
     ['once they have been read', true],
     ['once reading them has failed', false],
   ])(
-    'a request before the read goes without them, and the first after takes them along %s',
+    'are not touched before the start is over; a request before the read goes without them, and the first after takes them along %s',
     async (_case, ok) => {
       const store = slowStore();
-      const unwaited = unwaitedHeartbeats(store.service);
+      const make = vi.fn(() => store.service);
+      const start = startEnd();
+      const unwaited = unwaitedHeartbeats(make, start.over);
       const settled = { value: false };
       const early = unwaited.getHeartbeatsHeader().then((header) => ((settled.value = true), header));
       await Promise.resolve();
       expect(settled.value).toBe(true);
       expect(await early).toBe('');
+      expect(make).not.toHaveBeenCalled();
+      start.end();
+      await vi.waitFor(() => expect(make).toHaveBeenCalledTimes(1));
+      // Made, but still reading: a request now does not wait for the read either.
+      expect(await unwaited.getHeartbeatsHeader()).toBe('');
       expect(store.sent).toEqual([]);
       store.finishRead(ok);
       await unwaited.triggerHeartbeat().catch(() => undefined);
       expect(await unwaited.getHeartbeatsHeader()).toBe('stored-heartbeats');
+      expect(make).toHaveBeenCalledTimes(1);
     },
   );
 
@@ -78,12 +93,15 @@ describe('heartbeats that no request waits for', () => {
     const app = newApp();
     const shipped = shippedComponent(app);
     const made = vi.spyOn(shipped, 'instanceFactory');
-    sendHeartbeatsUnwaited(app);
+    const start = startEnd();
+    sendHeartbeatsUnwaited(app, start.over);
     const service = heartbeats(app);
+    expect(await service.getHeartbeatsHeader()).toBe('');
+    expect(made).not.toHaveBeenCalled();
+    start.end();
+    await service.triggerHeartbeat();
     // One service, reading one store: the shipped one is not also made on the side.
     expect(made).toHaveBeenCalledTimes(1);
-    expect(await service.getHeartbeatsHeader()).toBe('');
-    await service.triggerHeartbeat();
     const header = await service.getHeartbeatsHeader();
     const sent = JSON.parse(Buffer.from(header, 'base64url').toString()) as {
       heartbeats: { dates: string[] }[];
@@ -94,7 +112,7 @@ describe('heartbeats that no request waits for', () => {
   it('leaves a heartbeat service that is already in use as it is', async () => {
     const app = newApp();
     const inUse = heartbeats(app);
-    sendHeartbeatsUnwaited(app);
+    sendHeartbeatsUnwaited(app, Promise.resolve());
     expect(heartbeats(app)).toBe(inUse);
   });
 });

@@ -17,10 +17,11 @@ const name = 'heartbeat' as never;
 
 /**
  * The SDK keeps its heartbeats in a database of their own, which it checks, opens and reads in
- * four requests as the app starts, each waiting its turn on the busy main thread, and every Auth
- * request waits for that read: a new user's sign-up did too. Call it before Auth is set up.
+ * four requests as the app starts, each taking its turn on the busy main thread, and every Auth
+ * request waits for that read: a new user's sign-up did too. Here they are read once `after`
+ * resolves (once the start is over). Call it before Auth is set up.
  */
-export function sendHeartbeatsUnwaited(app: FirebaseApp): void {
+export function sendHeartbeatsUnwaited(app: FirebaseApp, after: Promise<void>): void {
   const { container } = app as unknown as { container: ComponentContainer };
   const provider = container.getProvider(name);
   const shipped = provider.getComponent();
@@ -29,28 +30,28 @@ export function sendHeartbeatsUnwaited(app: FirebaseApp): void {
   const factory = shipped.instanceFactory;
   const component = new Component(
     name,
-    (components, options) => unwaitedHeartbeats(factory(components, options) as HeartbeatService) as never,
+    (components, options) =>
+      unwaitedHeartbeats(() => factory(components, options) as HeartbeatService, after) as never,
     shipped.type,
   );
   _addOrOverwriteComponent(app, component);
-  // Its reading starts now, as the SDK would start it at the first service it hands out. The
-  // overwrite gave the name a new provider.
-  container.getProvider(name).getImmediate();
 }
 
 /**
- * A request that goes out before the heartbeats have been read goes without them: they stay
- * stored, and the first request after the read takes them along.
+ * The SDK's service, `make`, reads the stored heartbeats as it is made, and is made once `after`
+ * resolves. A request that goes out before the read goes without them: they stay stored, and the
+ * first request after the read takes them along.
  */
-export function unwaitedHeartbeats(service: HeartbeatService): HeartbeatService {
+export function unwaitedHeartbeats(make: () => HeartbeatService, after: Promise<void>): HeartbeatService {
+  let service: HeartbeatService | null = null;
   let read = false;
   // Today's heartbeat is recorded once the stored ones are in: then they are all there to send.
-  const recorded = service.triggerHeartbeat().then(
-    () => void (read = true),
-    () => void (read = true),
-  );
+  const recorded = after
+    .then(() => (service = make()).triggerHeartbeat())
+    .catch(() => undefined)
+    .then(() => void (read = true));
   return {
-    triggerHeartbeat: () => recorded.then(() => service.triggerHeartbeat()),
-    getHeartbeatsHeader: () => (read ? service.getHeartbeatsHeader() : Promise.resolve('')),
+    triggerHeartbeat: () => recorded.then(() => service?.triggerHeartbeat()),
+    getHeartbeatsHeader: () => (read && service ? service.getHeartbeatsHeader() : Promise.resolve('')),
   };
 }
