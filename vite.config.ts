@@ -21,13 +21,18 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // The start-up's small shared modules in two chunks rather than nine: each chunk the entry
-        // asks for costs a slow phone a few milliseconds more before Home is drawn.
+        // asks for costs a slow phone a few milliseconds more before Home is drawn. Our own React
+        // hooks go with React, so that the entry's shared chunk needs none of it: the entry runs,
+        // and asks for the SDK, as soon as that chunk is there rather than once React is.
         codeSplitting: {
           groups: [
-            { name: 'react', test: /node_modules[\\/](react|react-dom)[\\/]/ },
+            {
+              name: 'react',
+              test: /node_modules[\\/](react|react-dom)[\\/]|src[\\/]toolkit[\\/](back_layers|reduced_motion)\.ts$/,
+            },
             {
               name: 'start_shared',
-              test: /src[\\/](settings|firebase_options|helpers[\\/]cloud[\\/]index|platform[\\/](crash_reporter|ads|app_info|wake_lock|media_session)|toolkit[\\/](back_layers|reduced_motion|remembered))\.tsx?$/,
+              test: /src[\\/](settings|firebase_options|helpers[\\/]cloud[\\/]index|platform[\\/](crash_reporter|ads|app_info|wake_lock|media_session)|toolkit[\\/](remembered|start_over))\.tsx?$/,
             },
           ],
         },
