@@ -62,11 +62,16 @@ function FailedNotice({ onHome }: { onHome: () => void }) {
 }
 
 /**
- * The start is over in the first idle time after Home's start sequence (whose steps the rest would
- * otherwise hold up): the rest of the app loads then, or as soon as a drawing asks for it.
+ * The start is over in the first idle time after Home's start sequence, whose steps what waited
+ * for it would otherwise hold up.
  */
-function loadLaterParts(): void {
+function endStart(): void {
   declareStartOver();
+  loadLaterParts();
+}
+
+/** The rest of the app, unless a drawing has asked for it sooner. */
+function loadLaterParts(): void {
   void loadThemed()
     .then(() => preloadRouteScreens())
     .then(() => import('./screens/home/information_dialog'))
@@ -180,7 +185,7 @@ function onceHomeNavigator(): () => Navigator {
 export function ReadyView({ navigator }: { navigator: Navigator }) {
   useEffect(() => connectBackButton(navigator), [navigator]);
   useEffect(() => void performance.mark('solvane:ready'), []);
-  useEffect(() => afterMark(homeMarks.sequenceEnd, loadLaterParts), []);
+  useEffect(() => afterMark(homeMarks.sequenceEnd, endStart), []);
   // As the home button does, also before Home has defined the routes: a new Home becomes the only page.
   const goHome = useCallback(
     () => void navigator.push(routeTable.home.screen({}), pathTo('home'), { clearStack: true }),

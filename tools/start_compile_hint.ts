@@ -8,26 +8,18 @@ export const compileHint = '//# allFunctionsCalledOnLoad';
  * asks for itself, and everything those import. What they ask for later (the other screens) is
  * left out, and so is a chunk a plugin adds as an entry of its own (the animation worker's code).
  */
-export function startChunks(
-  bundle: Rolldown.OutputBundle,
-  inputs: ReadonlySet<string>,
-): Rolldown.OutputChunk[] {
-  const chunks = new Map(
-    Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file] as const] : [])),
-  );
+function startChunks(bundle: Rolldown.OutputBundle, inputs: ReadonlySet<string>): Rolldown.OutputChunk[] {
   const start = new Set<Rolldown.OutputChunk>();
   const add = (fileName: string) => {
-    const chunk = chunks.get(fileName);
-    if (!chunk || start.has(chunk)) return;
+    const chunk = bundle[fileName];
+    if (chunk?.type !== 'chunk' || start.has(chunk)) return;
     start.add(chunk);
     chunk.imports.forEach(add);
   };
-  const entries = [...chunks.values()].filter(
-    (chunk) => chunk.isEntry && inputs.has(chunk.facadeModuleId ?? ''),
-  );
-  for (const entry of entries) {
-    add(entry.fileName);
-    entry.dynamicImports.forEach(add);
+  for (const file of Object.values(bundle)) {
+    if (file.type !== 'chunk' || !file.isEntry || !inputs.has(file.facadeModuleId ?? '')) continue;
+    add(file.fileName);
+    file.dynamicImports.forEach(add);
   }
   return [...start];
 }
